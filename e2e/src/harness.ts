@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { loadConfig } from '@velko/server/src/config.js';
+import { buildService, type Service } from '@velko/server/src/app.js';
+import { findChromium } from './chromium.js';
+import { ensureToneFile } from './tone.js';
+
+const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
+const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
+export const CDMX: Position = { latitude: 19.4326, longitude: -99.1332 };
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  altitude?: number;
+  heading?: number;
+  /** m/s */
+  speed?: number;
+}
+
+export interface Rider {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Moves the phone: every field reaches the page's position watch. */
+  moveTo(position: Position): Promise<void>;
+}
+
+export interface Harness {
+  service: Service;
+  url: string;
+  browser: Browser;
+  rider(opts?: { position?: Position; allowConsoleErrors?: RegExp[] }): Promise<Rider>;
+  /** Fails when a rider page logged an error that its test did not allow. */
+  assertNoConsoleErrors(): void;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  env?: Record<string, string>;
+  toneFrequency?: number;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error('app/dist is missing: run "npm run build" first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    APP_DIR,
+    ...opts.env,
+  });
+  const service = await buildService(config);
+  const address = await service.listen();
+  // Pages must come from localhost to be a secure context (microphone, geolocation).
+  const url = address.replace('127.0.0.1', 'localhost');
+  service.ctx.config.publicUrl = url;
+
+  const tone = ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+    ],
+  });
+
+  const riders: { rider: Rider; allow: RegExp[] }[] = [];
+  return {
+    service,
+    url,
+    browser,
+    async rider(riderOpts = {}) {
+      const position = riderOpts.position ?? CDMX;
+      const context = await browser.newContext({
+        baseURL: url,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'es-MX',
+        timezoneId: 'America/Mexico_City',
+        colorScheme: 'dark',
+        permissions: ['geolocation', 'microphone', 'camera', 'notifications'],
+        geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy ?? 5 },
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const errors: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') errors.push(msg.text());
+      });
+      page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+      const rider: Rider = {
+        context,
+        page,
+        cdp,
+        errors,
+        async moveTo(p) {
+          await cdp.send('Emulation.setGeolocationOverride', {
+            latitude: p.latitude,
+            longitude: p.longitude,
+            accuracy: p.accuracy ?? 5,
+            ...(p.altitude !== undefined ? { altitude: p.altitude, altitudeAccuracy: 5 } : {}),
+            ...(p.heading !== undefined ? { heading: p.heading } : {}),
+            ...(p.speed !== undefined ? { speed: p.speed } : {}),
+          });
+        },
+      };
+      await rider.moveTo(position);
+      riders.push({ rider, allow: riderOpts.allowConsoleErrors ?? [] });
+      return rider;
+    },
+    assertNoConsoleErrors() {
+      const unexpected = riders.flatMap(({ rider, allow }) =>
+        rider.errors.filter((e) => !allow.some((re) => re.test(e))),
+      );
+      if (unexpected.length) throw new Error(`console errors on rider pages:\n${unexpected.join('\n')}`);
+    },
+    async close() {
+      await browser.close();
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

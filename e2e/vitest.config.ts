@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser suite: real Chromium against a real service, one service per test file.
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});

@@ -1,0 +1,76 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { installErrorHandling } from './http/errors.js';
+import { loggerOptions } from './http/security.js';
+import { registerStaticApp } from './web/static.js';
+import { domains, type ServiceContext } from './domains.js';
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  /** Listens on the configured port (0 picks a free one) and answers the bound address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+// Short heartbeat: a rider whose network came back must not believe for 45 s that the link is up.
+const SOCKET_PING_INTERVAL_MS = 10_000;
+const SOCKET_PING_TIMEOUT_MS = 8_000;
+
+export async function buildService(config: Config): Promise<Service> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: true,
+  });
+  installErrorHandling(app);
+
+  const db: Db = await openDatabase(config);
+  const io = new SocketServer(app.server, {
+    path: '/socket.io',
+    maxHttpBufferSize: config.socketPayloadLimitBytes,
+    pingInterval: SOCKET_PING_INTERVAL_MS,
+    pingTimeout: SOCKET_PING_TIMEOUT_MS,
+    serveClient: false,
+    cors: { origin: true, credentials: false },
+  });
+  const redisClients: { quit(): Promise<unknown> }[] = [];
+  if (config.redisUrl) {
+    const pub = createClient({ url: config.redisUrl });
+    const sub = pub.duplicate();
+    await Promise.all([pub.connect(), sub.connect()]);
+    io.adapter(createAdapter(pub, sub));
+    redisClients.push(pub, sub);
+  }
+
+  const ctx: ServiceContext = { config, db, io, log: app.log, onClose: [] };
+
+  app.get('/api/health', async () => ({ ok: true, db: db.dialect }));
+  for (const register of domains) await app.register(async (scope) => register(scope, ctx));
+  await registerStaticApp(app, config.appDir);
+
+  let closed: Promise<void> | undefined;
+  return {
+    app,
+    ctx,
+    async listen() {
+      return app.listen({ port: config.port, host: config.host });
+    },
+    close() {
+      // One shutdown, in order: stop realtime, stop HTTP (in-flight requests finish), then the database.
+      closed ??= (async () => {
+        for (const stop of ctx.onClose.splice(0).reverse()) await stop();
+        io.disconnectSockets(true);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await app.close();
+        await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

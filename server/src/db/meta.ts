@@ -1,0 +1,3 @@
+export interface MetaTables {
+  kv_meta: { key: string; value: string };
+}

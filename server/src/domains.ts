@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Server as SocketServer } from 'socket.io';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { Logger } from './http/security.js';
+import { mapDomain } from './map/routes.js';
+import { telemetryDomain } from './telemetry/routes.js';
+
+/** What every domain gets: settings, the database, the realtime server and the log. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  io: SocketServer;
+  log: Logger;
+  /** Cleanups run at shutdown, newest first, before the database closes. */
+  onClose: (() => Promise<void> | void)[];
+}
+
+export type Domain = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
+
+// Each domain registers its own routes and socket handlers. Add new domains here.
+export const domains: Domain[] = [mapDomain, telemetryDomain];

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildService, type Service } from '../src/app.js';
+
+export interface TestService {
+  service: Service;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A real service on a free loopback port with a fresh data directory. */
+export async function startTestService(
+  env: Record<string, string> = {},
+  tweak?: (c: Config) => void,
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-test-'));
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+  tweak?.(config);
+  const service = await buildService(config);
+  const url = await service.listen();
+  if (!env.PUBLIC_URL) service.ctx.config.publicUrl = url;
+  return {
+    service,
+    url,
+    dataDir,
+    async close() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
