@@ -1,0 +1,133 @@
+import { z } from 'zod';
+import {
+  ChatDraftSchema,
+  DeviceIdSchema,
+  GeofenceConfigSchema,
+  GroupKmRiderSchema,
+  HazardDraftSchema,
+  IdSchema,
+  LIMITS,
+  NameSchema,
+  NetStatusSchema,
+  PositionSchema,
+  RouteConfigSchema,
+  RouteDraftSchema,
+  RoomStateSchema,
+  UserSchema,
+} from './records.js';
+
+/*
+ * Bodies and answers of the JSON API under /api, by domain. Every route takes the rider from the bearer
+ * token; identity fields a body still carries are optional and ignored.
+ */
+
+/** The answer of a call whose answer the app does not read. */
+export const OkAnswerSchema = z.object({ ok: z.literal(true) });
+export type OkAnswer = z.infer<typeof OkAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// Auth — POST /auth/login
+
+/** A device secret: random, base64url, at least 128 bits. */
+export const DeviceSecretSchema = z
+  .string()
+  .min(22)
+  .max(256)
+  .regex(/^[A-Za-z0-9_-]+$/);
+
+export const LoginBodySchema = z.object({
+  deviceId: DeviceIdSchema,
+  /** trimmed; at least 2 characters */
+  displayName: z.string().trim().min(2).max(LIMITS.nameLength),
+  /** made once by the phone; the first login registers it, later logins must present it */
+  deviceSecret: DeviceSecretSchema,
+  version: z.string().max(32).optional(),
+  deviceModel: z.string().max(LIMITS.shortTextLength).optional(),
+  osVersion: z.string().max(LIMITS.shortTextLength).optional(),
+});
+export type LoginBody = z.infer<typeof LoginBodySchema>;
+
+export const LoginAnswerSchema = z.object({
+  accessToken: z.string().min(1),
+  user: UserSchema,
+});
+export type LoginAnswer = z.infer<typeof LoginAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// Rooms — /rooms/{roomId}…
+
+export const RoomParamsSchema = z.object({ roomId: IdSchema });
+export type RoomParams = z.infer<typeof RoomParamsSchema>;
+
+/** DELETE /rooms/{roomId}/warnings/{id} */
+export const RoomWarningParamsSchema = z.object({ roomId: IdSchema, id: IdSchema });
+export type RoomWarningParams = z.infer<typeof RoomWarningParamsSchema>;
+
+/** GET /rooms/{roomId}: the room state; `route` may be absent. */
+export const RoomStateAnswerSchema = RoomStateSchema.extend({
+  route: RouteConfigSchema.nullable().optional(),
+});
+export type RoomStateAnswer = z.infer<typeof RoomStateAnswerSchema>;
+
+/** POST /rooms/{roomId}/messages: no sender fields, the sender is the token's rider. */
+export const PostRoomMessageBodySchema = ChatDraftSchema;
+export type PostRoomMessageBody = z.infer<typeof PostRoomMessageBodySchema>;
+
+/** POST /rooms/{roomId}/warnings */
+export const PostRoomWarningBodySchema = HazardDraftSchema;
+export type PostRoomWarningBody = z.infer<typeof PostRoomWarningBodySchema>;
+
+/** POST /rooms/{roomId}/route */
+export const PostRoomRouteBodySchema = RouteDraftSchema;
+export type PostRoomRouteBody = z.infer<typeof PostRoomRouteBodySchema>;
+
+/** POST /rooms/{roomId}/geofence */
+export const PostRoomGeofenceBodySchema = GeofenceConfigSchema;
+export type PostRoomGeofenceBody = z.infer<typeof PostRoomGeofenceBodySchema>;
+
+/** POST /rooms/{roomId}/location, from the background task; `speed` in whole km/h. */
+export const PostRoomLocationBodySchema = z.object({
+  deviceId: DeviceIdSchema.optional(),
+  displayName: NameSchema.optional(),
+  location: PositionSchema,
+  net: NetStatusSchema,
+});
+export type PostRoomLocationBody = z.infer<typeof PostRoomLocationBodySchema>;
+
+/** GET /rooms/{roomId}/km: the group kilometre board. */
+export const RoomKmAnswerSchema = z.object({
+  riders: z.array(GroupKmRiderSchema).max(LIMITS.listLength),
+});
+export type RoomKmAnswer = z.infer<typeof RoomKmAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// RTC — GET /rtc/ice-servers
+
+/** One entry of the WebRTC configuration's `iceServers`. */
+export const IceServerSchema = z.object({
+  urls: z.union([
+    z
+      .string()
+      .max(LIMITS.urlLength)
+      .regex(/^(stun|turns?):/),
+    z
+      .array(
+        z
+          .string()
+          .max(LIMITS.urlLength)
+          .regex(/^(stun|turns?):/),
+      )
+      .min(1)
+      .max(10),
+  ]),
+  /** TURN only */
+  username: z.string().max(LIMITS.shortTextLength).optional(),
+  /** TURN only */
+  credential: z.string().max(LIMITS.shortTextLength).optional(),
+});
+export type IceServer = z.infer<typeof IceServerSchema>;
+
+export const IceServersAnswerSchema = z.object({
+  iceServers: z.array(IceServerSchema).max(20),
+});
+export type IceServersAnswer = z.infer<typeof IceServersAnswerSchema>;
