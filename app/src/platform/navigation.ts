@@ -1,0 +1,50 @@
+/**
+ * One navigation stack. The route on top is shown; the routes below stay alive (the home
+ * screen keeps its socket and timers while the room is on top).
+ */
+
+/** Route parameters by route name; `undefined` means the route takes none. */
+export type ParamList = { readonly [name: string]: object | undefined };
+
+/** The app's routes. */
+export type AppRouteParams = {
+  Login: undefined;
+  Home: undefined;
+  Vehicle: undefined;
+  SoloDriver: undefined;
+  /** Narrowed to the room entry's parameter record once it exists. */
+  Room: Readonly<Record<string, unknown>>;
+};
+
+export type RouteName = keyof AppRouteParams;
+
+/** One entry of the stack; `key` is unique per entry (a replaced route gets a new one). */
+export type Route<P extends ParamList = AppRouteParams, N extends keyof P & string = keyof P & string> = {
+  [K in N]: { readonly key: string; readonly name: K; readonly params: P[K] };
+}[N];
+
+/** The stack, bottom first. A new object after every change. */
+export interface NavigationState<P extends ParamList = AppRouteParams> {
+  readonly routes: readonly Route<P>[];
+}
+
+/** Params are optional for routes that take none. */
+export type ParamsArgs<P extends ParamList, N extends keyof P> = undefined extends P[N]
+  ? [params?: P[N]]
+  : [params: P[N]];
+
+export interface Navigation<P extends ParamList = AppRouteParams> {
+  readonly state: NavigationState<P>;
+  /** The route on top, undefined before the first route is set. */
+  readonly current: Route<P> | undefined;
+  /** Opens a route on top of the stack. */
+  push<N extends keyof P & string>(name: N, ...params: ParamsArgs<P, N>): void;
+  /** Replaces the route on top (so back never returns to it). */
+  replace<N extends keyof P & string>(name: N, ...params: ParamsArgs<P, N>): void;
+  /** Replaces the whole stack with one route (logout). */
+  reset<N extends keyof P & string>(name: N, ...params: ParamsArgs<P, N>): void;
+  /** Goes back one route; false (and nothing changes) when the stack has one route or none. */
+  back(): boolean;
+  /** The listener gets the current state at once, then each change. Returns its unsubscribe. */
+  subscribe(listener: (state: NavigationState<P>) => void): () => void;
+}
