@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { installErrorHandling } from './http/errors.js';
-import { loggerOptions } from './http/security.js';
+import { installSecurityHeaders, loggerOptions, registerRateLimits } from './http/security.js';
 import { registerStaticApp } from './web/static.js';
 import { domains, type ServiceContext } from './domains.js';
 
@@ -25,9 +25,11 @@ export async function buildService(config: Config): Promise<Service> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   installErrorHandling(app);
+  installSecurityHeaders(app, config);
+  await registerRateLimits(app);
 
   const db: Db = await openDatabase(config);
   const io = new SocketServer(app.server, {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { compareVersions, parseVersion } from './updates/versions.js';
 
 export interface Config {
   port: number;
@@ -15,6 +16,18 @@ export interface Config {
   bodyLimitBytes: number;
   socketPayloadLimitBytes: number;
   logLevel: string;
+  /** The operator's announcement API is off without it; compared in constant time with "x-admin-token". */
+  adminToken: string | undefined;
+  /** Live-trip links stop working this long after the trip ended; lookups per address and minute (0: no limit). */
+  liveTrip: { ttlHours: number; rateLimitPerMinute: number };
+  /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
+  trustProxy: boolean | string;
+  /** Requests per client address and minute; 0 turns a limit off. */
+  rateLimits: { loginPerMinute: number; telemetryPerMinute: number };
+  /** Error, stage and diagnostics reports: largest body, and how many and how long they are kept. */
+  telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
+  /** What the update check answers: below `minVersion` the update is mandatory. */
+  updates: { latestVersion: string; minVersion: string | undefined; changelog: string[] };
   map: {
     styleUrl: string | undefined;
     tileUrl: string | undefined;
@@ -39,6 +52,38 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+// Only proxies on this host or a private network may name the client: anyone else could send a made-up
+// X-Forwarded-For and escape the per-address limits.
+const DEFAULT_TRUSTED_PROXIES = 'loopback,linklocal,uniquelocal';
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined) return DEFAULT_TRUSTED_PROXIES;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  return raw;
+}
+
+const VERSION_SETTING = /^\d+(\.\d+){0,3}$/;
+
+function updateSettings(env: Env): Config['updates'] {
+  const latestVersion = text(env, 'UPDATE_LATEST_VERSION') ?? '2.20.3';
+  const minVersion = text(env, 'UPDATE_MIN_VERSION');
+  for (const [name, value] of [
+    ['UPDATE_LATEST_VERSION', latestVersion],
+    ['UPDATE_MIN_VERSION', minVersion],
+  ] as const) {
+    if (value !== undefined && !VERSION_SETTING.test(value))
+      throw new Error(`${name} must look like 2.20.3, got "${value}"`);
+  }
+  if (minVersion && compareVersions(parseVersion(minVersion) ?? [], parseVersion(latestVersion) ?? []) > 0) {
+    throw new Error('UPDATE_MIN_VERSION must not be newer than UPDATE_LATEST_VERSION');
+  }
+  const changelog = (env.UPDATE_CHANGELOG ?? '')
+    .split('|')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return { latestVersion, minVersion, changelog };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -56,6 +101,22 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 256 * 1024),
     socketPayloadLimitBytes: intSetting(env, 'SOCKET_PAYLOAD_LIMIT_BYTES', 64 * 1024),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    adminToken: text(env, 'ADMIN_TOKEN'),
+    liveTrip: {
+      ttlHours: intSetting(env, 'LIVE_TRIP_TTL_HOURS', 6),
+      rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_LIVE_TRIP_PER_MIN', 120),
+    },
+    trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
+    rateLimits: {
+      loginPerMinute: intSetting(env, 'RATE_LIMIT_LOGIN_PER_MIN', 20),
+      telemetryPerMinute: intSetting(env, 'RATE_LIMIT_TELEMETRY_PER_MIN', 60),
+    },
+    telemetry: {
+      bodyLimitBytes: intSetting(env, 'TELEMETRY_BODY_LIMIT_BYTES', 64 * 1024),
+      maxRows: intSetting(env, 'TELEMETRY_MAX_ROWS', 20_000),
+      maxAgeDays: intSetting(env, 'TELEMETRY_MAX_AGE_DAYS', 30),
+    },
+    updates: updateSettings(env),
     map: {
       styleUrl: text(env, 'MAP_STYLE_URL'),
       tileUrl: text(env, 'MAP_TILE_URL'),

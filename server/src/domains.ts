@@ -3,8 +3,19 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Logger } from './http/security.js';
+import { authDomain } from './auth/routes.js';
 import { mapDomain } from './map/routes.js';
 import { telemetryDomain } from './telemetry/routes.js';
+import { updatesDomain } from './updates/routes.js';
+import { groupsDomain } from './groups/routes.js';
+import { roomsDomain } from './rooms/routes.js';
+import { userSearchDomain } from './users/search.js';
+import { feedbackDomain } from './feedback/routes.js';
+import { accountDomain } from './users/account.js';
+import { announcementsDomain } from './announcements/routes.js';
+import { guardianDomain } from './guardian/routes.js';
+import { locationDomain } from './location/routes.js';
+import { liveTripDomain } from './web/livetrip/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -19,4 +30,18 @@ export interface ServiceContext {
 export type Domain = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
 // Each domain registers its own routes and socket handlers. Add new domains here.
-export const domains: Domain[] = [mapDomain, telemetryDomain];
+export const domains: Domain[] = [
+  authDomain,
+  mapDomain,
+  telemetryDomain,
+  updatesDomain,
+  groupsDomain,
+  roomsDomain,
+  userSearchDomain,
+  feedbackDomain,
+  accountDomain,
+  announcementsDomain,
+  guardianDomain,
+  locationDomain,
+  liveTripDomain,
+];

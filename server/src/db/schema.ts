@@ -1,5 +1,23 @@
 // The database's tables. Each domain declares its own table interfaces in its folder and lists
 // them here, so Kysely checks every query against the real columns.
 import type { MetaTables } from './meta.js';
+import type { AuthTables } from '../auth/tables.js';
+import type { TelemetryTables } from '../telemetry/tables.js';
+import type { GroupsTables } from '../groups/tables.js';
+import type { RoomsTables } from '../rooms/tables.js';
+import type { FeedbackTables } from '../feedback/tables.js';
+import type { UsersTables } from '../users/tables.js';
+import type { AnnouncementTables } from '../announcements/tables.js';
+import type { LocationTables } from '../location/tables.js';
+import type { GuardianTables } from '../guardian/tables.js';
 
-export type Database = MetaTables;
+export type Database = MetaTables &
+  AuthTables &
+  TelemetryTables &
+  GroupsTables &
+  RoomsTables &
+  FeedbackTables &
+  UsersTables &
+  AnnouncementTables &
+  LocationTables &
+  GuardianTables;

@@ -1,4 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from '../config.js';
+import { HttpError } from './errors.js';
 
 /** Request log fields: never the Authorization header, never query strings (they may carry tokens). */
 export const loggerOptions = (level: string) => ({
@@ -15,3 +18,105 @@ export const loggerOptions = (level: string) => ({
 });
 
 export type Logger = FastifyBaseLogger;
+
+// ---------------------------------------------------------------------------------------------------
+// Rate limits
+
+const TOO_MANY = 'Demasiadas solicitudes. Espera un momento e intenta de nuevo.';
+const MINUTE_MS = 60_000;
+
+/** Must run before any route is added: the plugin attaches its hook to routes as they are declared. */
+export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
+}
+
+/**
+ * Route config for a per-address limit, counted per route: `app.post(url, { config: perAddressLimit(n) }, …)`.
+ * 0 means no limit.
+ */
+export function perAddressLimit(perMinute: number) {
+  return { rateLimit: perMinute > 0 ? { max: perMinute, timeWindow: MINUTE_MS } : (false as const) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Response headers
+
+/** A CSP source for a configured URL or URL template ("https://{s}.tile.example/{z}/{x}/{y}.png"). */
+export function cspSourceOf(url: string | undefined): string | undefined {
+  const match = url ? /^(https?|wss?):\/\/([^/?#]+)/i.exec(url) : null;
+  if (!match?.[1] || !match[2]) return undefined;
+  let host = match[2].replace(/^[^@]*@/, '').replace(/\{[^}]*\}/g, '*');
+  // CSP allows a wildcard only as the whole leftmost label.
+  if (host.includes('*')) host = host.replace(/^[^.]*\*[^.]*\./, '*.');
+  if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host) && !/^\[[0-9a-fA-F:]+\](:\d+)?$/.test(host)) return undefined;
+  return `${match[1].toLowerCase()}://${host}`;
+}
+
+/** The policy of the app's pages and its service worker. */
+export function pagePolicy(config: Pick<Config, 'publicUrl' | 'map'>): string {
+  const mapHosts = [config.map.styleUrl, config.map.tileUrl, config.map.trafficTileUrl, config.map.glyphsUrl]
+    .map(cspSourceOf)
+    .filter((s): s is string => s !== undefined);
+  const self = cspSourceOf(config.publicUrl);
+  // 'self' covers same-host ws: and wss: in current browsers; the explicit forms are for older ones.
+  const sockets = self ? [self.replace(/^http/, 'ws')] : [];
+  const unique = (list: string[]) => [...new Set(list)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React inline styles, the page's own <style> and maplibre's element styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${unique(["'self'", 'data:', 'blob:', ...mapHosts])}`,
+    "font-src 'self' data:",
+    `connect-src ${unique(["'self'", ...sockets, ...mapHosts])}`,
+    "media-src 'self' blob: data:",
+    // maplibre starts its workers from blob: URLs; the service worker is our own file.
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Everything that is not a page or a script: nothing may run or load from it. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+function runsAsDocument(reply: FastifyReply): boolean {
+  const type = String(reply.getHeader('content-type') ?? '').toLowerCase();
+  return type.startsWith('text/html') || type.includes('javascript');
+}
+
+/**
+ * Standard headers on every answer. A route that sets one of them itself (a page with other needs)
+ * keeps its own. API answers are never stored by browsers or proxies unless the route says so.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  let cached: { key: string; policy: string } | undefined;
+  const currentPagePolicy = () => {
+    // publicUrl may be set after start (tests bind port 0); rebuild only when a setting moved.
+    const key = JSON.stringify([config.publicUrl, config.map]);
+    if (cached?.key !== key) cached = { key, policy: pagePolicy(config) };
+    return cached.policy;
+  };
+
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const keep = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) void reply.header(name, value);
+    };
+    keep('Content-Security-Policy', runsAsDocument(reply) ? currentPagePolicy() : DATA_POLICY);
+    keep('X-Content-Type-Options', 'nosniff');
+    keep('X-Frame-Options', 'DENY');
+    keep('Referrer-Policy', 'strict-origin-when-cross-origin');
+    keep('Cross-Origin-Opener-Policy', 'same-origin');
+    if (request.protocol === 'https') keep('Strict-Transport-Security', 'max-age=15552000');
+    if (request.url.startsWith('/api/')) keep('Cache-Control', 'no-store');
+    return payload;
+  });
+}

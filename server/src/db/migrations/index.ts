@@ -1,7 +1,19 @@
 import type { Migration } from 'kysely';
 import { m0001_meta } from './0001_meta.js';
+import { m0002_auth } from './0002_auth.js';
+import { m0003_telemetry } from './0003_telemetry.js';
+import { m0005_groups_rooms } from './0005_groups_rooms.js';
+import { m0006_feedback_account } from './0006_feedback_account.js';
+import { m0007_announcements_location } from './0007_announcements_location.js';
+import { m0008_guardian } from './0008_guardian.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001_meta,
+  '0002_auth': m0002_auth,
+  '0003_telemetry': m0003_telemetry,
+  '0005_groups_rooms': m0005_groups_rooms,
+  '0006_feedback_account': m0006_feedback_account,
+  '0007_announcements_location': m0007_announcements_location,
+  '0008_guardian': m0008_guardian,
 };

@@ -1,0 +1,1 @@
+export { VelkoIntroSplash, defaultIntroMedia, type IntroMedia, type VelkoIntroSplashProps } from './VelkoIntroSplash';

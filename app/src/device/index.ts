@@ -1,0 +1,4 @@
+export * from './audioRoutes';
+export * from './datePicker';
+export * from './keepAlive';
+export * from './speech';

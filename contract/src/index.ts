@@ -1,0 +1,5 @@
+export * from './records.js';
+export * from './events.js';
+export * from './rest.js';
+export * from './groups.js';
+export * from './home.js';

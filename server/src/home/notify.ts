@@ -1,0 +1,14 @@
+import type { Server as SocketServer } from 'socket.io';
+import type { GroupDeletedPayload } from '@velko/contract';
+import { userRoom } from '../realtime/auth.js';
+
+/**
+ * Tells the homes of these riders that a group is gone for them, so their lists drop it at once. The
+ * home connection needs no handler of its own: the handshake middleware authenticates it and joins it to
+ * the rider's room, which is all these events need.
+ */
+export function tellGroupDeleted(io: SocketServer, userIds: readonly string[], groupId: string): void {
+  if (userIds.length === 0) return;
+  const payload: GroupDeletedPayload = { groupId };
+  io.to(userIds.map(userRoom)).emit('group_deleted', payload);
+}

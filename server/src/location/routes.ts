@@ -1,0 +1,107 @@
+import {
+  LOCATION_LIMITS,
+  PostRoomLocationBodySchema,
+  RoomParamsSchema,
+  UserLocationBodySchema,
+  type OkAnswer,
+  type UserLocationAnswer,
+  type UserLocationBody,
+} from '@velko/contract';
+import type { Domain } from '../domains.js';
+import type { Db } from '../db/index.js';
+import { requireUser } from '../auth/guard.js';
+import { badRequest, parse } from '../http/errors.js';
+import { unreadAnnouncement } from '../announcements/store.js';
+import { recordTripFix } from '../guardian/trips.js';
+import { emitLocation, type RiderPosition } from './events.js';
+import { requireRoomMember } from './membership.js';
+
+const INVALID_POSITION = 'La posición no es válida.';
+const INVALID_TIME = 'La hora de la posición no es válida.';
+
+/** Turns a post into the position kept: unknown values become null, the time never runs ahead of the clock. */
+export function positionFromPost(body: UserLocationBody, now: number): RiderPosition {
+  if (body.timestamp !== undefined) {
+    if (body.timestamp > now + LOCATION_LIMITS.futureSkewMs || body.timestamp < now - LOCATION_LIMITS.maxAgeMs) {
+      throw badRequest(INVALID_TIME);
+    }
+  }
+  // A negative speed is the phone saying "unknown"; `speedKmh` derived from it (clamped to 0) says nothing either.
+  let speedKmh: number | null = null;
+  if (typeof body.speed === 'number') speedKmh = body.speed >= 0 ? body.speed * 3.6 : null;
+  else if (typeof body.speedKmh === 'number' && body.speedKmh >= 0) speedKmh = body.speedKmh;
+  return {
+    lat: body.lat,
+    lng: body.lng,
+    speedKmh,
+    heading: typeof body.heading === 'number' && body.heading >= 0 ? body.heading % 360 : null,
+    accuracy: body.accuracy ? body.accuracy : null,
+    battery: body.battery ?? null,
+    at: Math.min(body.timestamp ?? now, now),
+  };
+}
+
+async function keepLastPosition(db: Db, userId: string, p: RiderPosition, now: number): Promise<void> {
+  const values = {
+    lat: p.lat,
+    lng: p.lng,
+    speed_kmh: p.speedKmh,
+    heading: p.heading,
+    accuracy_m: p.accuracy,
+    battery: p.battery,
+    recorded_at: p.at,
+    updated_at: now,
+  };
+  await db.kysely
+    .insertInto('user_locations')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) =>
+      // A fix older than the one kept (posts can overtake each other) does not replace it.
+      oc
+        .column('user_id')
+        .doUpdateSet(values)
+        .where('user_locations.recorded_at', '<=', p.at),
+    )
+    .execute();
+}
+
+export const locationDomain: Domain = (app, ctx) => {
+  const { db } = ctx;
+
+  // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
+  // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
+  app.post('/api/user/location', async (request): Promise<UserLocationAnswer> => {
+    const user = await requireUser(db, request);
+    const now = Date.now();
+    const position = positionFromPost(parse(UserLocationBodySchema, request.body, INVALID_POSITION), now);
+    await keepLastPosition(db, user.id, position, now);
+    await recordTripFix(db, user.id, position);
+    emitLocation(ctx, 'user-location', {
+      userId: user.id,
+      deviceId: user.deviceId,
+      displayName: user.displayName,
+      position,
+    });
+    const announcement = await unreadAnnouncement(db, user.id);
+    return announcement ? { ok: true, announcement } : { ok: true };
+  });
+
+  // The room's REST fallback (screen off): members only; the room's live state takes it from the event.
+  app.post('/api/rooms/:roomId/location', async (request): Promise<OkAnswer> => {
+    const user = await requireUser(db, request);
+    const { roomId } = parse(RoomParamsSchema, request.params, INVALID_POSITION);
+    const body = parse(PostRoomLocationBodySchema, request.body, INVALID_POSITION);
+    if (body.location.speed > LOCATION_LIMITS.speedKmh) throw badRequest(INVALID_POSITION);
+    await requireRoomMember(db, roomId, user.id);
+    emitLocation(ctx, 'room-location', {
+      userId: user.id,
+      deviceId: user.deviceId,
+      displayName: user.displayName,
+      roomId,
+      position: body.location,
+      net: body.net,
+      at: Date.now(),
+    });
+    return { ok: true };
+  });
+};
