@@ -28,10 +28,11 @@ try {
   const frame = (t, type = 'image/png', quality) =>
     page.evaluate(
       ([time, mime, q]) => {
-        const canvas = document.querySelector('canvas');
+        // Runs in the page.
+        const canvas = globalThis.document.querySelector('canvas');
         const ctx = canvas.getContext('2d');
         ctx.reset();
-        window.drawScene(ctx, time);
+        globalThis.drawScene(ctx, time);
         return canvas.toDataURL(mime, q);
       },
       [t, type, quality],

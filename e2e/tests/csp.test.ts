@@ -1,6 +1,6 @@
-import path from 'node:path';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
@@ -8,7 +8,11 @@ import { startHarness, type Harness } from '../src/harness.js';
 const require = createRequire(import.meta.url);
 const APP_DIST = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
 const MAPLIBRE_DIST = path.join(path.dirname(require.resolve('maplibre-gl/package.json')), 'dist');
-const SOCKET_IO_ESM = path.join(path.dirname(require.resolve('socket.io-client/package.json')), 'dist', 'socket.io.esm.min.js');
+const SOCKET_IO_ESM = path.join(
+  path.dirname(require.resolve('socket.io-client/package.json')),
+  'dist',
+  'socket.io.esm.min.js',
+);
 
 const PROBE = `
 import * as lib from '/csp-probe/maplibre-gl.mjs';
@@ -34,6 +38,18 @@ out.map = await new Promise((resolve) => {
 window.probe = out;
 `;
 
+const PROBE_PAGE =
+  '<!doctype html><link rel="icon" href="data:,"><link rel="stylesheet" href="/csp-probe/maplibre-gl.css"><div id="m" style="width:390px;height:600px"></div><script type="module" src="/csp-probe/probe.js"></script>';
+
+function recordViolations() {
+  const w = window as unknown as { violations: string[] };
+  w.violations = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+  );
+}
+const violations = () => (window as unknown as { violations: string[] }).violations;
+
 describe('content security policy', () => {
   let h: Harness;
   let appDir: string;
@@ -43,13 +59,10 @@ describe('content security policy', () => {
     fs.cpSync(APP_DIST, appDir, { recursive: true });
     const probeDir = path.join(appDir, 'csp-probe');
     fs.mkdirSync(probeDir);
-    for (const f of ['maplibre-gl.mjs', 'maplibre-gl.css']) fs.copyFileSync(path.join(MAPLIBRE_DIST, f), path.join(probeDir, f));
+    for (const f of fs.readdirSync(MAPLIBRE_DIST)) fs.copyFileSync(path.join(MAPLIBRE_DIST, f), path.join(probeDir, f));
     fs.copyFileSync(SOCKET_IO_ESM, path.join(probeDir, 'socket.io.esm.min.js'));
     fs.writeFileSync(path.join(probeDir, 'probe.js'), PROBE);
-    fs.writeFileSync(
-      path.join(probeDir, 'probe.html'),
-      '<!doctype html><link rel="stylesheet" href="/csp-probe/maplibre-gl.css"><div id="m" style="width:390px;height:600px"></div><script type="module" src="/csp-probe/probe.js"></script>',
-    );
+    fs.writeFileSync(path.join(probeDir, 'probe.html'), PROBE_PAGE);
     h = await startHarness({ env: { APP_DIR: appDir } });
   });
   afterAll(async () => {
@@ -59,102 +72,26 @@ describe('content security policy', () => {
 
   it('the app loads with no violation', async () => {
     const r = await h.rider();
-    await r.page.addInitScript(() => {
-      const w = window as unknown as { violations: string[] };
-      w.violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    await r.page.addInitScript(recordViolations);
     const res = await r.page.goto('/');
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
     await r.page.locator('#root > *').first().waitFor();
-    await r.page.waitForTimeout(1500);
-    expect(await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    await r.page.waitForLoadState('networkidle');
+    expect(await r.page.evaluate(violations)).toEqual([]);
     h.assertNoConsoleErrors();
   });
 
   it('lets maplibre workers and the realtime socket run under the page policy', async () => {
     const r = await h.rider();
-    await r.page.addInitScript(() => {
-      const w = window as unknown as { violations: string[] };
-      w.violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    await r.page.addInitScript(recordViolations);
     const res = await r.page.goto('/csp-probe/probe.html');
     expect(res?.headers()['content-security-policy']).toContain("worker-src 'self' blob:");
     await r.page.waitForFunction(() => 'probe' in window, undefined, { timeout: 15_000 });
-    const probe = await r.page.evaluate(() => (window as unknown as { probe: object }).probe);
-    expect(probe).toEqual({ socket: 'websocket', map: 'background,p' });
-    expect(await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
-    h.assertNoConsoleErrors();
-  });
-});
-window.probe = out;
-`;
-
-describe('content security policy', () => {
-  let h: Harness;
-  let appDir: string;
-  beforeAll(async () => {
-    // The built app plus a probe page, all served by the service itself with its own headers.
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-csp-'));
-    fs.cpSync(APP_DIST, appDir, { recursive: true });
-    const probeDir = path.join(appDir, 'csp-probe');
-    fs.mkdirSync(probeDir);
-    for (const f of ['maplibre-gl.mjs', 'maplibre-gl.css']) fs.copyFileSync(path.join(MAPLIBRE_DIST, f), path.join(probeDir, f));
-    fs.copyFileSync(SOCKET_IO_ESM, path.join(probeDir, 'socket.io.esm.min.js'));
-    fs.writeFileSync(path.join(probeDir, 'probe.js'), PROBE);
-    fs.writeFileSync(
-      path.join(probeDir, 'probe.html'),
-      '<!doctype html><link rel="stylesheet" href="/csp-probe/maplibre-gl.css"><div id="m" style="width:390px;height:600px"></div><script type="module" src="/csp-probe/probe.js"></script>',
-    );
-    h = await startHarness({ env: { APP_DIR: appDir } });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  it('the app loads with no violation', async () => {
-    const r = await h.rider();
-    await r.page.addInitScript(() => {
-      const w = window as unknown as { violations: string[] };
-      w.violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    expect(await r.page.evaluate(() => (window as unknown as { probe: object }).probe)).toEqual({
+      socket: 'websocket',
+      map: 'background,p',
     });
-    const res = await r.page.goto('/');
-    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await r.page.locator('#root > *').first().waitFor();
-    await r.page.waitForTimeout(1500);
-    expect(await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
-    h.assertNoConsoleErrors();
-  });
-
-  it('lets maplibre workers and the realtime socket run under the page policy', async () => {
-    const r = await h.rider();
-    const policy = (await fetch(`${h.url}/`)).headers.get('content-security-policy') ?? '';
-    await r.page.route('**/csp-probe.html', (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        headers: { 'content-security-policy': policy },
-        body: '<!doctype html><link rel="stylesheet" href="/csp-probe/maplibre-gl.css"><div id="m" style="width:390px;height:600px"></div><script type="module" src="/csp-probe/probe.js"></script>',
-      }),
-    );
-    await r.page.route('**/csp-probe/*', (route) => {
-      const name = path.basename(new URL(route.request().url()).pathname);
-      if (name === 'probe.js') return route.fulfill({ contentType: 'text/javascript', body: PROBE });
-      const file = name.startsWith('socket.io') ? SOCKET_IO_ESM : path.join(MAPLIBRE_DIST, name);
-      return route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body: fs.readFileSync(file) });
-    });
-    await r.page.addInitScript(() => {
-      const w = window as unknown as { violations: string[] };
-      w.violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
-    await r.page.goto('/csp-probe.html');
-    await r.page.waitForFunction(() => 'probe' in window, undefined, { timeout: 15_000 });
-    const probe = await r.page.evaluate(() => (window as unknown as { probe: object }).probe);
-    console.log(probe, r.errors, await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations), policy);
-    expect(probe).toEqual({ socket: 'websocket', map: 'background,p' });
-    expect(await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await r.page.evaluate(violations)).toEqual([]);
     h.assertNoConsoleErrors();
   });
 });

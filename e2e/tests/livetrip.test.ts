@@ -14,7 +14,10 @@ describe('live-trip page', () => {
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${h.url}/api${path}`, {
       method,
-      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(res.status).toBe(200);
@@ -91,8 +94,12 @@ describe('live-trip page', () => {
     await api('POST', '/guardian/stop');
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe('FINALIZADO');
     expect(await page.locator('#ended').isVisible()).toBe(true);
-    expect(await page.locator('#ended-text').textContent()).toMatch(/^Valeria terminó el viaje a las .+: 0\.9 km en /);
+    expect(await page.locator('#ended-text').textContent()).toMatch(
+      /^Valeria terminó el viaje a las \d\d:\d\d\. Recorrió 0\.9 km en \d+ s\.$/,
+    );
     expect(await page.locator('#stopped').isHidden()).toBe(true);
+    expect(await page.locator('#speed').textContent()).toBe('—');
+    expect(await page.locator('#distance').textContent()).toBe('0.9');
     await page.screenshot({ path: '/tmp/livetrip-ended.png' });
 
     expect(outside).toEqual([]);

@@ -28,6 +28,19 @@ export interface Config {
   telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
   /** What the update check answers: below `minVersion` the update is mandatory. */
   updates: { latestVersion: string; minVersion: string | undefined; changelog: string[] };
+  /** ICE servers for the voice mesh: public STUN, STUN on the service host, TURN when a secret is set. */
+  rtc: {
+    stunUrls: string[];
+    /** STUN on the service's own host at this port; 0 leaves it out */
+    serviceStunPort: number;
+    /** coturn's static-auth-secret; never logged */
+    turnSecret: string | undefined;
+    /** empty: the service host's port 3478 over UDP and TCP */
+    turnUrls: string[];
+    turnTtlSeconds: number;
+  };
+  /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
+  rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number };
   map: {
     styleUrl: string | undefined;
     tileUrl: string | undefined;
@@ -60,6 +73,26 @@ function trustProxySetting(raw: string | undefined): boolean | string {
   if (raw === undefined) return DEFAULT_TRUSTED_PROXIES;
   if (raw === 'true' || raw === 'false') return raw === 'true';
   return raw;
+}
+
+// Google's public STUN pair; an operator with its own servers replaces them.
+const DEFAULT_STUN_URLS = 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302';
+
+function iceUrls(env: Env, name: string, schemes: RegExp, fallback = ''): string[] {
+  const urls = (env[name] ?? fallback)
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  for (const u of urls)
+    if (!schemes.test(u)) throw new Error(`${name} entries must start with ${schemes.source}, got "${u}"`);
+  return urls;
+}
+
+// More than the contract's list bound would not fit a room state answer.
+function roomCap(env: Env, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value < 1 || value > 1000) throw new Error(`${name} must be between 1 and 1000, got ${value}`);
+  return value;
 }
 
 const VERSION_SETTING = /^\d+(\.\d+){0,3}$/;
@@ -117,6 +150,19 @@ export function loadConfig(env: Env = process.env): Config {
       maxAgeDays: intSetting(env, 'TELEMETRY_MAX_AGE_DAYS', 30),
     },
     updates: updateSettings(env),
+    rtc: {
+      stunUrls: iceUrls(env, 'STUN_URLS', /^stun:/, DEFAULT_STUN_URLS),
+      serviceStunPort: intSetting(env, 'SERVICE_STUN_PORT', 3478),
+      turnSecret: text(env, 'TURN_SECRET'),
+      turnUrls: iceUrls(env, 'TURN_URLS', /^turns?:/),
+      turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400),
+    },
+    rooms: {
+      maxMessages: roomCap(env, 'ROOM_MAX_MESSAGES', 500),
+      maxLogs: roomCap(env, 'ROOM_MAX_LOGS', 200),
+      maxWarnings: roomCap(env, 'ROOM_MAX_WARNINGS', 200),
+      socketRateScale: intSetting(env, 'SOCKET_RATE_LIMIT_SCALE', 1),
+    },
     map: {
       styleUrl: text(env, 'MAP_STYLE_URL'),
       tileUrl: text(env, 'MAP_TILE_URL'),

@@ -36,7 +36,9 @@ describe('announcements', () => {
     return CreateAnnouncementAnswerSchema.parse(res.body).announcement;
   };
   const active = async (rider: Rider) =>
-    ActiveAnnouncementAnswerSchema.parse((await rider.call('GET', `/announcements/active?deviceId=${rider.deviceId}`)).body);
+    ActiveAnnouncementAnswerSchema.parse(
+      (await rider.call('GET', `/announcements/active?deviceId=${rider.deviceId}`)).body,
+    );
   const postLocation = async (rider: Rider) =>
     UserLocationAnswerSchema.parse((await rider.call('POST', '/user/location', HERE)).body);
   const endAll = async () => {
@@ -99,7 +101,12 @@ describe('announcements', () => {
       await endAll();
       expect(await active(ana)).toEqual({ hasRead: false });
       const a = await create({ title: 'Rodada nacional', message: 'Domingo 8:00', url: 'https://velko.mx/rodada' });
-      const shown: Announcement = { id: a.id, title: 'Rodada nacional', message: 'Domingo 8:00', url: 'https://velko.mx/rodada' };
+      const shown: Announcement = {
+        id: a.id,
+        title: 'Rodada nacional',
+        message: 'Domingo 8:00',
+        url: 'https://velko.mx/rodada',
+      };
       expect(await active(ana)).toEqual({ announcement: shown, hasRead: false });
       expect((await ana.call('POST', `/announcements/${a.id}/dismiss`, { deviceId: ana.deviceId })).status).toBe(200);
       expect(await active(ana)).toEqual({ announcement: shown, hasRead: true });
@@ -142,7 +149,11 @@ describe('announcements', () => {
 
     it('pushes a new announcement at once to every connected home, and to no unauthenticated socket', async () => {
       const homes = await Promise.all([homeSocket(t.url, ana.token), homeSocket(t.url, beto.token)]);
-      const stranger = connect(t.url, { auth: { token: 'not-a-token' }, transports: ['websocket'], reconnection: false });
+      const stranger = connect(t.url, {
+        auth: { token: 'not-a-token' },
+        transports: ['websocket'],
+        reconnection: false,
+      });
       const refused = new Promise<string>((resolve) => stranger.once('connect_error', (e) => resolve(e.message)));
       try {
         const arriving = homes.map((s) => nextEvent<Announcement>(s, 'admin_announcement'));

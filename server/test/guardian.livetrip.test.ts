@@ -88,7 +88,11 @@ describe('live-trip page', () => {
     expect(next.stoppedSince).toBe(base + 20_000); // the phone said 0 km/h, minutes ago
     expect(JSON.stringify(next)).not.toMatch(/Casa|deviceId|DEV-/);
     await ana.call('POST', '/guardian/stop');
-    expect(await data(tripId, next.seq)).toMatchObject({ active: false, endedAt: expect.any(Number), stoppedSince: null });
+    expect(await data(tripId, next.seq)).toMatchObject({
+      active: false,
+      endedAt: expect.any(Number),
+      stoppedSince: null,
+    });
   });
 
   it('gives unknown, malformed and expired links the very same 404', async () => {

@@ -55,7 +55,9 @@ describe('guardian trips', () => {
     expect(trip.shareUrl).toBe(`${t.url}/v/${trip.tripId}`);
     expect(whatsappUrl.startsWith('https://wa.me/?text=')).toBe(true);
     const text = decodeURIComponent(whatsappUrl.slice('https://wa.me/?text='.length));
-    expect(text).toBe(`\u{1F6E1}\u{FE0F} Voy en camino en moto. Sigue mi ruta y ubicación en vivo aquí:\n${trip.shareUrl}`);
+    expect(text).toBe(
+      `\u{1F6E1}\u{FE0F} Voy en camino en moto. Sigue mi ruta y ubicación en vivo aquí:\n${trip.shareUrl}`,
+    );
     // Percent-encoding keeps only the unreserved marks of a URI query value.
     expect(whatsappUrl.slice(20)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/);
     await stop(ana);
@@ -128,28 +130,37 @@ describe('guardian trips', () => {
     expect(row.point_count).toBe(5);
   });
 
-  it.each([
-    ['without a token', { method: 'POST', path: '/guardian/start', auth: false }, 401],
-    ['with a destination of 201 characters', { method: 'POST', path: '/guardian/start', body: 'x'.repeat(201) }, 400],
+  it.each<[string, { auth: boolean; destination: string }, number]>([
+    ['without a token', { auth: false, destination: '' }, 401],
+    ['with a destination of 201 characters', { auth: true, destination: 'x'.repeat(201) }, 400],
   ])('refuses a start %s', async (_name, req, code) => {
-    const res = await fetch(`${t.url}/api${req.path}`, {
-      method: req.method,
-      headers: {
-        'content-type': 'application/json',
-        ...(req.auth === false ? {} : { authorization: `Bearer ${ana.token}` }),
-      },
-      body: JSON.stringify({ destination: req.body ?? '' }),
+    const res = await fetch(`${t.url}/api/guardian/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(req.auth ? { authorization: `Bearer ${ana.token}` } : {}) },
+      body: JSON.stringify({ destination: req.destination }),
     });
     expect(res.status).toBe(code);
     expect(typeof ((await res.json()) as { error: string }).error).toBe('string');
   });
 
-  it('takes an empty destination and a start without a body', async () => {
+  it('takes an empty destination and a start or stop without a body, with or without a JSON type', async () => {
     expect((await start(ana, '   ')).trip.destination).toBe('');
     await stop(ana);
     const bare = await ana.call<GuardianStartAnswer>('POST', '/guardian/start');
     expect(bare.body.trip.destination).toBe('');
-    await stop(ana);
+    for (const path of ['/guardian/stop', '/guardian/start', '/guardian/stop']) {
+      const res = await fetch(`${t.url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ana.token}` },
+      });
+      expect(res.status).toBe(200);
+    }
+    const broken = await fetch(`${t.url}/api/guardian/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ana.token}` },
+      body: '{"destination":',
+    });
+    expect(broken.status).toBe(400);
   });
 
   it('goes with the rider: deleting the account removes the trips and their tracks', async () => {

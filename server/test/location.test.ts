@@ -73,7 +73,11 @@ describe('location posts', () => {
     });
 
     it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-      ['m/s to km/h', { speed: 10, speedKmh: 36, heading: 90, accuracy: 5 }, { speed_kmh: 36, heading: 90, accuracy_m: 5 }],
+      [
+        'm/s to km/h',
+        { speed: 10, speedKmh: 36, heading: 90, accuracy: 5 },
+        { speed_kmh: 36, heading: 90, accuracy_m: 5 },
+      ],
       ['unknown speed stays unknown', { speed: -1, speedKmh: 0, heading: -1 }, { speed_kmh: null, heading: null }],
       ['whole km/h when no m/s came', { speedKmh: 50 }, { speed_kmh: 50 }],
       ['zero accuracy is unknown', { accuracy: 0, battery: 0.5 }, { accuracy_m: null, battery: 0.5 }],

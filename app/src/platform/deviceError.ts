@@ -32,8 +32,10 @@ const CODES_BY_DOM_NAME: Readonly<Record<string, DeviceErrorCode>> = {
 
 /** The failure's own message, whatever was thrown. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
+  // DOMExceptions are not always Errors (jsdom, some web views); their shape is the same.
+  const { name, message } = fields(error);
+  if (message || name) return message || name;
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
@@ -44,8 +46,13 @@ export function errorMessage(error: unknown): string {
 /** Any thrown value as a DeviceError; DOMException names map onto the codes above. */
 export function toDeviceError(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  const name = error instanceof Error ? error.name : '';
-  return new DeviceError(CODES_BY_DOM_NAME[name] ?? 'failed', errorMessage(error));
+  return new DeviceError(CODES_BY_DOM_NAME[fields(error).name] ?? 'failed', errorMessage(error));
+}
+
+function fields(error: unknown): { name: string; message: string } {
+  if (typeof error !== 'object' || error === null) return { name: '', message: '' };
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return { name: typeof name === 'string' ? name : '', message: typeof message === 'string' ? message : '' };
 }
 
 /** Permission answers, the same for every kind that asks. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { speakEs } from '../device/speech';
 import { DeviceError } from './deviceError';
 import { createFakeClock } from './fake/clock';
@@ -150,6 +150,7 @@ describe('web text-to-speech', () => {
   });
 
   it('lets speakEs finish quietly where the browser has no voice and fails every utterance', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const clock = createFakeClock();
     // Headless Chromium: no voices, and each utterance fails with "synthesis-failed".
     const engine = stubEngine({ react: () => 'error:synthesis-failed' });

@@ -35,7 +35,8 @@ function adminGuard(adminToken: string | undefined) {
     const header = request.headers['x-admin-token'];
     const given = Array.isArray(header) ? header[0] : header;
     if (!given) throw unauthorized('Falta el encabezado x-admin-token.');
-    if (given.length > 512 || !timingSafeEqual(digest(given), expected)) throw forbidden('Token de operador no válido.');
+    if (given.length > 512 || !timingSafeEqual(digest(given), expected))
+      throw forbidden('Token de operador no válido.');
   };
 }
 

@@ -10,6 +10,7 @@ import type { UsersTables } from '../users/tables.js';
 import type { AnnouncementTables } from '../announcements/tables.js';
 import type { LocationTables } from '../location/tables.js';
 import type { GuardianTables } from '../guardian/tables.js';
+import type { RoomStateTables } from '../roomstate/tables.js';
 
 export type Database = MetaTables &
   AuthTables &
@@ -20,4 +21,5 @@ export type Database = MetaTables &
   UsersTables &
   AnnouncementTables &
   LocationTables &
-  GuardianTables;
+  GuardianTables &
+  RoomStateTables;

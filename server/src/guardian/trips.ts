@@ -19,7 +19,8 @@ export const liveTripUrl = (publicUrl: string, tripId: string) => `${publicUrl}/
 const SHARE_TEXT = '\u{1F6E1}\u{FE0F} Voy en camino en moto. Sigue mi ruta y ubicación en vivo aquí:';
 
 /** WhatsApp's click-to-chat link without a phone number; encodeURIComponent keeps exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ). */
-export const whatsappUrl = (shareUrl: string) => `https://wa.me/?text=${encodeURIComponent(`${SHARE_TEXT}\n${shareUrl}`)}`;
+export const whatsappUrl = (shareUrl: string) =>
+  `https://wa.me/?text=${encodeURIComponent(`${SHARE_TEXT}\n${shareUrl}`)}`;
 
 export function tripAnswer(row: TripRow, publicUrl: string): GuardianTripAnswer {
   return {
@@ -107,7 +108,10 @@ const stateOf = (t: TripRow): TrackState => ({
     t.anchor_lat !== null && t.anchor_lng !== null && t.anchor_at !== null
       ? { lat: t.anchor_lat, lng: t.anchor_lng, at: t.anchor_at }
       : null,
-  last: t.last_lat !== null && t.last_lng !== null && t.last_at !== null ? { lat: t.last_lat, lng: t.last_lng, at: t.last_at } : null,
+  last:
+    t.last_lat !== null && t.last_lng !== null && t.last_at !== null
+      ? { lat: t.last_lat, lng: t.last_lng, at: t.last_at }
+      : null,
   candidate:
     t.candidate_lat !== null && t.candidate_lng !== null && t.candidate_at !== null
       ? { lat: t.candidate_lat, lng: t.candidate_lng, at: t.candidate_at, accuracy: null }
@@ -128,7 +132,12 @@ export async function recordTripFix(db: Db, userId: string, fix: TripFix): Promi
       .$if(db.dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
     if (!trip) return;
-    const step = advanceTrack(stateOf(trip), { lat: fix.lat, lng: fix.lng, at: fix.at, accuracy: fix.accuracy || null });
+    const step = advanceTrack(stateOf(trip), {
+      lat: fix.lat,
+      lng: fix.lng,
+      at: fix.at,
+      accuracy: fix.accuracy || null,
+    });
     const { anchor, last, candidate } = step.state;
     const room = Math.max(0, MAX_TRACK_POINTS - trip.point_count);
     const points = step.trackPoints.slice(0, room);
@@ -154,7 +163,9 @@ export async function recordTripFix(db: Db, userId: string, fix: TripFix): Promi
     if (points.length) {
       await trx
         .insertInto('guardian_points')
-        .values(points.map((p, i) => ({ trip_id: trip.id, seq: trip.point_count + i + 1, lat: p.lat, lng: p.lng, at: p.at })))
+        .values(
+          points.map((p, i) => ({ trip_id: trip.id, seq: trip.point_count + i + 1, lat: p.lat, lng: p.lng, at: p.at })),
+        )
         .execute();
     }
   });

@@ -14,7 +14,7 @@ import { badRequest, parse } from '../http/errors.js';
 import { unreadAnnouncement } from '../announcements/store.js';
 import { recordTripFix } from '../guardian/trips.js';
 import { emitLocation, type RiderPosition } from './events.js';
-import { requireRoomMember } from './membership.js';
+import { requireRoomMember } from '../rooms/access.js';
 
 const INVALID_POSITION = 'La posición no es válida.';
 const INVALID_TIME = 'La hora de la posición no es válida.';
@@ -57,10 +57,7 @@ async function keepLastPosition(db: Db, userId: string, p: RiderPosition, now: n
     .values({ user_id: userId, ...values })
     .onConflict((oc) =>
       // A fix older than the one kept (posts can overtake each other) does not replace it.
-      oc
-        .column('user_id')
-        .doUpdateSet(values)
-        .where('user_locations.recorded_at', '<=', p.at),
+      oc.column('user_id').doUpdateSet(values).where('user_locations.recorded_at', '<=', p.at),
     )
     .execute();
 }

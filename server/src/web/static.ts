@@ -14,6 +14,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       root: appDir,
       wildcard: true,
       index: false,
+      // Our own Cache-Control below; the plugin's default would override it.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed bundles are immutable; the shell and the service worker must revalidate.
         if (filePath.includes(`${path.sep}assets${path.sep}`))

@@ -135,7 +135,8 @@ export function createWebAudioRoutes(options: WebAudioRoutesOptions = {}): WebAu
             id: output.id,
             label: output.label,
             icon: output.icon,
-            available: sinkSelection || output.sink === SYSTEM_DEFAULT_SINK,
+            // Without output selection, only what plays now can be "chosen".
+            available: sinkSelection || output === active,
             active: output === active,
           }),
         );
@@ -145,15 +146,16 @@ export function createWebAudioRoutes(options: WebAudioRoutesOptions = {}): WebAu
     },
 
     async setRoute(id) {
-      let outputs: readonly Output[];
+      let listed: Awaited<ReturnType<typeof read>>;
       try {
-        outputs = (await read()).outputs;
+        listed = await read();
       } catch (error) {
         throw toDeviceError(error);
       }
-      const target = outputs.find((output) => output.id === id);
+      const target = listed.outputs.find((output) => output.id === id);
       if (!target) throw new DeviceError('unavailable', `no audio output "${id}"`);
-      if (!sinkSelection && target.sink !== SYSTEM_DEFAULT_SINK) {
+      if (!sinkSelection) {
+        if (target === activeOutput(listed.devices, listed.outputs)) return;
         throw new DeviceError('unsupported', 'this browser cannot choose an audio output');
       }
       const previous = currentSink;

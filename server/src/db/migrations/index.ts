@@ -6,6 +6,8 @@ import { m0005_groups_rooms } from './0005_groups_rooms.js';
 import { m0006_feedback_account } from './0006_feedback_account.js';
 import { m0007_announcements_location } from './0007_announcements_location.js';
 import { m0008_guardian } from './0008_guardian.js';
+import { m0009_room_state } from './0009_room_state.js';
+import { m0010_room_positions } from './0010_room_positions.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0006_feedback_account': m0006_feedback_account,
   '0007_announcements_location': m0007_announcements_location,
   '0008_guardian': m0008_guardian,
+  '0009_room_state': m0009_room_state,
+  '0010_room_positions': m0010_room_positions,
 };

@@ -1,10 +1,11 @@
 /** HTML for the family's live-trip page. Everything but the rider's name comes from data.json. */
 
 const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+// The Material Design Icons "shield-check" glyph, inline: no icon font, nothing fetched.
+const SHIELD =
+  '<svg class="shield" viewBox="0 0 24 24" aria-hidden="true"><path d="M10,17L6,13L7.41,11.59L10,14.17L16.59,7.58L18,9M12,1L3,5V11C3,16.55 6.84,21.74 12,23C17.16,21.74 21,16.55 21,11V5L12,1Z"/></svg>';
 
 const head = (title: string) => `<!doctype html>
 <html lang="es-MX">
@@ -26,7 +27,7 @@ export function liveTripPage(riderName: string): string {
 <body>
 <main class="trip" id="trip" data-state="loading">
   <header class="top">
-    <div class="brand"><span class="shield" aria-hidden="true">\u{1F6E1}\u{FE0F}</span> Ángel Guardián · VELKO</div>
+    <div class="brand">${SHIELD}<span>Ángel Guardián · VELKO</span></div>
     <div class="pill" id="status" role="status">CONECTANDO</div>
   </header>
   <section class="rider" aria-live="polite">
@@ -65,7 +66,7 @@ export const LIVE_TRIP_GONE_TEXT = 'Este enlace no existe o ya expiró.';
 export const liveTripGonePage = `${head('Enlace no disponible · VELKO')}
 <body>
 <main class="gone">
-  <div class="brand"><span class="shield" aria-hidden="true">\u{1F6E1}\u{FE0F}</span> Ángel Guardián · VELKO</div>
+  <div class="brand">${SHIELD}<span>Ángel Guardián · VELKO</span></div>
   <h1>Enlace no disponible</h1>
   <p>${LIVE_TRIP_GONE_TEXT}</p>
   <p class="hint">Los viajes en vivo se pueden ver mientras duran y unas horas después. Pide al piloto un enlace nuevo.</p>

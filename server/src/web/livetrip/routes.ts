@@ -34,7 +34,10 @@ export interface LiveTripData {
   seq: number;
 }
 
-const MAPLIBRE_DIST = path.join(path.dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')), 'dist');
+const MAPLIBRE_DIST = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')),
+  'dist',
+);
 const OWN_ASSETS = path.join(import.meta.dirname, 'assets');
 const JS = 'text/javascript; charset=utf-8';
 const CSS = 'text/css; charset=utf-8';
@@ -114,7 +117,11 @@ export const liveTripDomain: Domain = (app, ctx) => {
     if (!asset) {
       asset = (async () => {
         const raw = await fs.readFile(file);
-        return { raw, gzipped: await gzip(raw), etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"` };
+        return {
+          raw,
+          gzipped: await gzip(raw),
+          etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
+        };
       })();
       // A failed read is retried by the next request rather than remembered.
       asset.catch(() => loaded.delete(name));
@@ -127,7 +134,8 @@ export const liveTripDomain: Domain = (app, ctx) => {
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/v/')) {
       privateHeaders(reply);
-      if (!request.url.startsWith('/v/assets/') || reply.statusCode >= 400) void reply.header('Cache-Control', 'no-store');
+      if (!request.url.startsWith('/v/assets/') || reply.statusCode >= 400)
+        void reply.header('Cache-Control', 'no-store');
     }
     return payload;
   });
@@ -136,7 +144,11 @@ export const liveTripDomain: Domain = (app, ctx) => {
     const entry = Object.hasOwn(ASSETS, request.params.file) ? ASSETS[request.params.file] : undefined;
     if (!entry) return reply.status(404).send({ error: 'No encontrado.' });
     const asset = await load(request.params.file, entry.file);
-    void reply.header('Content-Type', entry.type).header('Cache-Control', entry.cache).header('ETag', asset.etag).header('Vary', 'Accept-Encoding');
+    void reply
+      .header('Content-Type', entry.type)
+      .header('Cache-Control', entry.cache)
+      .header('ETag', asset.etag)
+      .header('Vary', 'Accept-Encoding');
     if (request.headers['if-none-match'] === asset.etag) return reply.status(304).send();
     if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
       return reply.header('Content-Encoding', 'gzip').send(asset.gzipped);
@@ -146,9 +158,7 @@ export const liveTripDomain: Domain = (app, ctx) => {
 
   app.get<{ Params: { tripId: string } }>('/v/:tripId', lookups, async (request, reply) => {
     const trip = await liveTrip(db, request.params.tripId, Date.now(), ttlMs);
-    void reply
-      .header('Content-Security-Policy', csp)
-      .type('text/html; charset=utf-8');
+    void reply.header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
     if (!trip) return reply.status(404).send(liveTripGonePage);
     return reply.send(liveTripPage(trip.display_name || 'Piloto'));
   });
@@ -175,7 +185,8 @@ export const liveTripDomain: Domain = (app, ctx) => {
             ? { lat: trip.last_lat, lng: trip.last_lng, at: trip.last_at, speedKmh: trip.last_speed_kmh }
             : null,
         stoppedSince: active ? stoppedSince(trip.anchor_at, trip.last_at, trip.last_speed_kmh, now) : null,
-        battery: trip.battery !== null && trip.battery_at !== null ? { level: trip.battery, at: trip.battery_at } : null,
+        battery:
+          trip.battery !== null && trip.battery_at !== null ? { level: trip.battery, at: trip.battery_at } : null,
         track: track.map((p) => [p.lng, p.lat]),
         seq: track.at(-1)?.seq ?? Math.min(after, trip.point_count),
       };

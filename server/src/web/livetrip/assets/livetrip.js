@@ -34,7 +34,7 @@ const state = { data: null, offsetMs: 0, seq: 0, track: [], gone: false };
 
 const serverNow = () => Date.now() + state.offsetMs;
 const decimal = new Intl.NumberFormat('es-MX', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const clock = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
+const clock = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 function formatDuration(ms) {
   const total = Math.max(0, Math.floor(ms / 1000));
@@ -53,6 +53,16 @@ function formatAgo(ms) {
   if (min < 60) return `hace ${min} min`;
   const h = Math.floor(min / 60);
   return min % 60 ? `hace ${h} h ${min % 60} min` : `hace ${h} h`;
+}
+
+/** A span in words, for sentences: "4 s", "12 min", "1 h 5 min". */
+function formatSpan(ms) {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s`;
+  const min = Math.floor(s / 60);
+  if (min < 60) return `${min} min`;
+  const h = Math.floor(min / 60);
+  return min % 60 ? `${h} h ${min % 60} min` : `${h} h`;
 }
 
 function setText(el, text) {
@@ -113,12 +123,17 @@ function drawMap() {
     map.marker.setLngLat(at);
   }
   map.marker.getElement().classList.toggle('ended', !data.active);
-  if (!map.fitted) {
-    map.fitted = true;
+  // First sight and the end of the trip show the whole ride; in between the map follows the rider.
+  const fitWhole = !map.fitted || (!data.active && map.fitted !== 'ended');
+  if (fitWhole) {
+    map.fitted = data.active ? true : 'ended';
     if (state.track.length > 1) {
-      const bounds = state.track.reduce((b, p) => b.extend(p), new map.lib.LngLatBounds(state.track[0], state.track[0]));
+      const bounds = state.track.reduce(
+        (b, p) => b.extend(p),
+        new map.lib.LngLatBounds(state.track[0], state.track[0]),
+      );
       bounds.extend(at);
-      map.instance.fitBounds(bounds, { padding: 48, maxZoom: 16, duration: 0 });
+      map.instance.fitBounds(bounds, { padding: 48, maxZoom: 16, duration: data.active ? 0 : 600 });
     } else {
       map.instance.jumpTo({ center: at, zoom: 15 });
     }
@@ -152,7 +167,8 @@ function render() {
   } else {
     setText(view.age, data.active ? 'Esperando la primera posición…' : 'No se recibió ninguna posición.');
   }
-  const fresh = pos && pos.speedKmh !== null && (age <= STALE_AFTER_MS || !data.active);
+  // After the end, or long after the last fix, a speed would describe a moment long past.
+  const fresh = data.active && pos && pos.speedKmh !== null && age <= STALE_AFTER_MS;
   setText(view.speed, fresh ? String(Math.round(pos.speedKmh)) : '—');
   setText(view.distance, decimal.format(data.distanceKm));
   setText(view.elapsed, formatDuration((data.endedAt ?? now) - data.startedAt));
@@ -176,7 +192,7 @@ function render() {
     const when = clock.format(new Date(data.endedAt));
     setText(
       view.endedText,
-      `${data.name} terminó el viaje a las ${when}: ${decimal.format(data.distanceKm)} km en ${formatDuration(data.endedAt - data.startedAt)}.`,
+      `${data.name} terminó el viaje a las ${when}. Recorrió ${decimal.format(data.distanceKm)} km en ${formatSpan(data.endedAt - data.startedAt)}.`,
     );
   }
 }

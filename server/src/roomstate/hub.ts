@@ -1,0 +1,390 @@
+import {
+  initialRoomState,
+  type ChatDraft,
+  type ChatMessage,
+  type GeofenceConfig,
+  type Hazard,
+  type HazardDraft,
+  type MemberLocation,
+  type NetStatus,
+  type Position,
+  type RoomLogEntry,
+  type RoomParticipant,
+  type RoomStateAnswer,
+  type RouteConfig,
+  type RouteDraft,
+} from '@velko/contract';
+import type { ServiceContext } from '../domains.js';
+import type { AuthUser } from '../auth/guard.js';
+import { newId } from '../auth/tokens.js';
+import { roomChannel, typedIo, type RoomServer, type RoomSocket } from '../realtime/server.js';
+import { participantsOf, seatParticipant, unseatParticipant, type RoomAccess } from './access.js';
+import { electHost, OFFLINE_REPORT_TTL_MS, type HotspotHost, type NetReport } from './hotspot.js';
+import * as store from './store.js';
+
+/** The map drops a member whose position is older than this, so the room state does too. */
+export const LIVE_POSITION_MAX_AGE_MS = 180_000;
+// The table is for restarts and the odometer, not for every fix: one write per rider and room this often.
+const POSITION_STORE_INTERVAL_MS = 5_000;
+const SWEEP_INTERVAL_MS = 60_000;
+
+interface LivePosition {
+  userId: string;
+  deviceId: string;
+  location: Required<MemberLocation>;
+  storedAt: number;
+}
+
+/** Every change a member makes to the room, whether it came by socket or by REST, goes through here. */
+export class RoomHub {
+  readonly io: RoomServer;
+  // Per process: with the Redis adapter each process knows the live positions, network reports and
+  // hotspot host of the riders connected to it (positions also reach the table, which every process reads).
+  private readonly positions = new Map<string, Map<string, LivePosition>>();
+  private readonly nets = new Map<string, Map<string, NetReport>>();
+  private readonly hosts = new Map<string, HotspotHost>();
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private lastStamp = 0;
+  private closing = false;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.io = typedIo(ctx.io);
+    this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_INTERVAL_MS);
+    this.sweeper.unref();
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** Stops taking work and waits for what is under way, before the database closes. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.sweeper);
+    await Promise.allSettled([...this.pending]);
+  }
+
+  /** Keeps track of background work so that shutdown can wait for it. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.then(
+      () => this.pending.delete(work),
+      () => this.pending.delete(work),
+    );
+    return work;
+  }
+
+  /** A time for a new record: never the same twice in this process, so lists keep arrival order. */
+  private stamp(): number {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  /** Runs `work` after every earlier one for the same key (presence changes of one room, in order). */
+  private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => undefined);
+    this.locks.set(key, tail);
+    void tail.then(() => {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    });
+    return this.track(run);
+  }
+
+  private get db() {
+    return this.ctx.db;
+  }
+
+  private get limits() {
+    return this.ctx.config.rooms;
+  }
+
+  private room(roomId: string) {
+    return this.io.to(roomChannel(roomId));
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Presence
+
+  /** A connection enters the room: seat, "user-joined" to everyone, "user-connected" to the others. */
+  join(socket: RoomSocket, user: AuthUser, access: RoomAccess): Promise<void> {
+    return this.serial(access.roomId, async () => {
+      const channel = roomChannel(access.roomId);
+      await seatParticipant(this.db, access.roomId, user.id, Date.now());
+      const newcomer = !socket.rooms.has(channel);
+      await socket.join(channel);
+      socket.data.roomId = access.roomId;
+      const participants = await participantsOf(this.db, access);
+      this.room(access.roomId).emit('user-joined', { deviceId: user.deviceId, displayName: user.displayName, participants });
+      if (newcomer) socket.to(channel).emit('user-connected', socket.id);
+      const host = this.hosts.get(access.roomId);
+      if (host) socket.emit('hotspot-host', { hostDeviceId: host.deviceId, displayName: host.displayName });
+    });
+  }
+
+  /** A connection left the room: the others drop its voice link at once. */
+  connectionClosed(roomId: string, socketId: string): void {
+    this.room(roomId).emit('user-disconnected', socketId);
+  }
+
+  /**
+   * The rider leaves the room unless another connection of theirs is still in it (a second phone tab,
+   * or a reconnection that overtook the old connection's close). Answers whether the rider left.
+   */
+  depart(roomId: string, user: AuthUser, how: { closedSocketId?: string; explicit: boolean }): Promise<boolean> {
+    return this.serial(roomId, async () => {
+      const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
+      if (sockets.some((s) => s.id !== how.closedSocketId && s.data.user?.id === user.id)) return false;
+      const now = Date.now();
+      const live = this.positions.get(roomId)?.get(user.id);
+      this.positions.get(roomId)?.delete(user.id);
+      // A connection lost because the phone went offline is when the backup matters: its last network
+      // report stays (and ages out); a rider who left on purpose needs no backup.
+      if (how.explicit) this.nets.get(roomId)?.delete(user.id);
+      if (live) await store.savePosition(this.db, roomId, live);
+      await store.markPositionLeft(this.db, roomId, user.id, now);
+      await unseatParticipant(this.db, roomId, user.id);
+      const participants = await this.participants(roomId);
+      this.room(roomId).emit('user-left', {
+        deviceId: user.deviceId,
+        displayName: user.displayName,
+        ...(participants ? { participants } : {}),
+      });
+      this.reviewHotspot(roomId, now);
+      return true;
+    });
+  }
+
+  /** The participants of a room that may have ended or gone with its group meanwhile. */
+  private async participants(roomId: string): Promise<RoomParticipant[] | undefined> {
+    const room = await this.db.kysely
+      .selectFrom('rooms')
+      .select(['id', 'group_id', 'started_at'])
+      .where('id', '=', roomId)
+      .executeTakeFirst();
+    if (!room) return undefined;
+    return participantsOf(this.db, { roomId, groupId: room.group_id, startedAt: room.started_at });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Positions and the backup hotspot
+
+  /** A member's position, by socket or by the background task's REST post: kept live and relayed to all. */
+  updateLocation(user: AuthUser, roomId: string, position: Position, net: NetStatus): void {
+    const now = Date.now();
+    const location: Required<MemberLocation> = {
+      lat: position.lat,
+      lng: position.lng,
+      speed: Math.round(position.speed),
+      heading: position.heading,
+      updatedAt: now,
+    };
+    let room = this.positions.get(roomId);
+    if (!room) this.positions.set(roomId, (room = new Map()));
+    const previous = room.get(user.id);
+    const live: LivePosition = { userId: user.id, deviceId: user.deviceId, location, storedAt: previous?.storedAt ?? 0 };
+    room.set(user.id, live);
+    this.room(roomId).emit('location-updated', { deviceId: user.deviceId, location });
+
+    if (now - live.storedAt >= POSITION_STORE_INTERVAL_MS) {
+      live.storedAt = now;
+      this.background(store.savePosition(this.db, roomId, live), 'room position');
+    }
+    this.reportNet(roomId, user, net, now);
+  }
+
+  private reportNet(roomId: string, user: AuthUser, net: NetStatus, now: number): void {
+    let room = this.nets.get(roomId);
+    if (!room) this.nets.set(roomId, (room = new Map()));
+    room.set(user.id, { userId: user.id, deviceId: user.deviceId, displayName: user.displayName, ...net, at: now });
+    this.reviewHotspot(roomId, now);
+  }
+
+  /** Names a host when somebody is offline and one can be found; clears it when nobody needs it. */
+  private reviewHotspot(roomId: string, now: number): void {
+    const current = this.hosts.get(roomId);
+    const reports = this.nets.get(roomId);
+    const next = reports ? electHost(reports.values(), this.presentRiders(roomId), current, now) : undefined;
+    if (next === current) return;
+    if (!next) {
+      this.hosts.delete(roomId);
+      this.room(roomId).emit('hotspot-clear');
+      return;
+    }
+    this.hosts.set(roomId, next);
+    this.room(roomId).emit('hotspot-host', { hostDeviceId: next.deviceId, displayName: next.displayName });
+  }
+
+  /** Riders with a connection in the room on this process. */
+  private presentRiders(roomId: string): Set<string> {
+    const ids = this.io.sockets.adapter.rooms.get(roomChannel(roomId)) ?? new Set<string>();
+    const riders = new Set<string>();
+    for (const id of ids) {
+      const userId = this.io.sockets.sockets.get(id)?.data.user?.id;
+      if (userId) riders.add(userId);
+    }
+    return riders;
+  }
+
+  /** The elected host announces its network; from anyone else it is refused. The passphrase is never logged. */
+  hotspotUp(user: AuthUser, roomId: string, ssid: string, passphrase: string): boolean {
+    if (this.hosts.get(roomId)?.userId !== user.id) return false;
+    this.room(roomId).emit('hotspot-up', { deviceId: user.deviceId, displayName: user.displayName, ssid, passphrase });
+    return true;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Shared state
+
+  async sendMessage(user: AuthUser, roomId: string, draft: ChatDraft): Promise<ChatMessage> {
+    const message: ChatMessage = {
+      id: newId(),
+      senderId: user.deviceId,
+      senderName: user.displayName,
+      text: draft.text,
+      type: 'text',
+      timestamp: this.stamp(),
+    };
+    await this.track(store.insertMessage(this.db, roomId, user.id, message, this.limits.maxMessages));
+    this.room(roomId).emit('message-received', message);
+    return message;
+  }
+
+  async addWarning(user: AuthUser, roomId: string, draft: HazardDraft): Promise<Hazard> {
+    const hazard: Hazard = {
+      id: newId(),
+      lat: draft.lat,
+      lng: draft.lng,
+      type: draft.type,
+      description: draft.description,
+      createdBy: user.displayName,
+    };
+    await this.track(store.insertWarning(this.db, roomId, user.id, hazard, this.stamp(), this.limits.maxWarnings));
+    this.room(roomId).emit('warning-added', hazard);
+    return hazard;
+  }
+
+  /** Removes a hazard; "warning-removed" goes out once, by whichever path removed it first. */
+  async removeWarning(roomId: string, id: string): Promise<boolean> {
+    const removed = await this.track(store.deleteWarning(this.db, roomId, id));
+    if (removed) this.room(roomId).emit('warning-removed', { id });
+    return removed;
+  }
+
+  async setRoute(roomId: string, draft: RouteDraft): Promise<RouteConfig> {
+    const route: RouteConfig = { pointA: draft.pointA, pointB: draft.pointB, active: draft.active };
+    await this.track(store.saveRoute(this.db, roomId, route, Date.now()));
+    this.room(roomId).emit('route-updated', route);
+    return route;
+  }
+
+  async setGeofence(roomId: string, geofence: GeofenceConfig): Promise<GeofenceConfig> {
+    const record: GeofenceConfig = { ...geofence };
+    await this.track(store.saveGeofence(this.db, roomId, record, Date.now()));
+    this.room(roomId).emit('geofence-updated', record);
+    return record;
+  }
+
+  async addLog(roomId: string, text: string): Promise<RoomLogEntry> {
+    const entry: RoomLogEntry = { id: newId(), text, timestamp: this.stamp() };
+    await this.track(store.insertLog(this.db, roomId, entry, this.limits.maxLogs));
+    this.room(roomId).emit('log-added', entry);
+    return entry;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Alarms (relayed to everyone; each phone ignores its own)
+
+  pttState(user: AuthUser, roomId: string, isSpeaking: boolean): void {
+    this.room(roomId).emit('ptt-state-changed', { deviceId: user.deviceId, isSpeaking });
+  }
+
+  geofenceAlarm(user: AuthUser, roomId: string, status: 'outside' | 'warning' | 'inside'): void {
+    this.room(roomId).emit('geofence-alarm', { deviceId: user.deviceId, riderName: user.displayName, status });
+  }
+
+  routeDeviation(user: AuthUser, roomId: string, distance: number): void {
+    this.room(roomId).emit('route-deviation', { deviceId: user.deviceId, displayName: user.displayName, distance });
+  }
+
+  /** The alarm goes out first; the log line that keeps it in the chat follows. */
+  async sos(user: AuthUser, roomId: string, location: Position): Promise<void> {
+    this.room(roomId).emit('sos-alarm', { deviceId: user.deviceId, riderName: user.displayName, location });
+    const name = user.displayName || user.deviceId;
+    await this.addLog(roomId, `🆘 ${name} activó el SOS (${location.lat.toFixed(5)}, ${location.lng.toFixed(5)})`);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Reading
+
+  /** The whole room as GET /rooms/{roomId} answers it. */
+  async state(access: RoomAccess): Promise<RoomStateAnswer> {
+    const { roomId } = access;
+    const now = Date.now();
+    const since = now - LIVE_POSITION_MAX_AGE_MS;
+    const [messages, warnings, logs, config, participants, stored] = await Promise.all([
+      store.listMessages(this.db, roomId),
+      store.listWarnings(this.db, roomId),
+      store.listLogs(this.db, roomId),
+      store.loadConfig(this.db, roomId),
+      participantsOf(this.db, access),
+      store.recentPositions(this.db, roomId, since),
+    ]);
+    const locations: Record<string, MemberLocation> = {};
+    for (const p of stored) locations[p.deviceId] = p.location;
+    for (const p of this.positions.get(roomId)?.values() ?? []) {
+      const kept = locations[p.deviceId];
+      if (p.location.updatedAt >= since && (!kept || (kept.updatedAt ?? 0) <= p.location.updatedAt)) {
+        locations[p.deviceId] = p.location;
+      }
+    }
+    return {
+      geofence: config.geofence ?? initialRoomState().geofence,
+      warnings,
+      messages,
+      locations,
+      logs,
+      participants,
+      // The app keeps its own placeholder route while the room has none.
+      ...(config.route ? { route: config.route } : {}),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private background(work: Promise<unknown>, what: string): void {
+    this.track(work).catch((err: unknown) => {
+      if (!this.closing) this.ctx.log.error({ err }, `${what} not stored`);
+    });
+  }
+
+  /** Forgets positions nobody shows any more and network reports too old to count. */
+  private sweep(now: number): void {
+    for (const [roomId, room] of this.positions) {
+      for (const [userId, p] of room) if (now - p.location.updatedAt > LIVE_POSITION_MAX_AGE_MS) room.delete(userId);
+      if (room.size === 0) this.positions.delete(roomId);
+    }
+    for (const [roomId, room] of this.nets) {
+      for (const [userId, r] of room) if (now - r.at > OFFLINE_REPORT_TTL_MS) room.delete(userId);
+      this.reviewHotspot(roomId, now);
+      if (room.size === 0) this.nets.delete(roomId);
+    }
+  }
+}
+
+const hubs = new WeakMap<ServiceContext, RoomHub>();
+
+/** The service's one hub; the realtime and REST domains share it. Closed with the service. */
+export function roomHub(ctx: ServiceContext): RoomHub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    const created = new RoomHub(ctx);
+    hubs.set(ctx, created);
+    ctx.onClose.push(() => created.close());
+    hub = created;
+  }
+  return hub;
+}
