@@ -19,8 +19,9 @@ export const guardianDomain: Domain = (app, ctx) => {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, body, done);
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else json(request, text, done);
   });
 
   app.post('/api/guardian/start', async (request): Promise<GuardianStartAnswer> => {

@@ -1,7 +1,6 @@
 import { DeviceError, errorMessage, type PermissionState } from '../deviceError';
 import {
   isDeliveryDue,
-  type BackgroundUpdateSettings,
   type LocationAccuracy,
   type LocationDelivery,
   type LocationService,
@@ -59,7 +58,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
   const permissions = 'permissions' in options ? options.permissions : (globalThis.navigator?.permissions ?? null);
   let last: Position | null = null;
   const tasks = new Map<string, LocationTask>();
-  const running = new Map<string, { stop: () => void; settings: BackgroundUpdateSettings }>();
+  const running = new Map<string, () => void>();
 
   const remember = (position: Position) => {
     if (!last || position.timestamp >= last.timestamp) last = position;
@@ -133,7 +132,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
   };
 
   const stopUpdates = (name: string) => {
-    running.get(name)?.stop();
+    running.get(name)?.();
     running.delete(name);
   };
 
@@ -184,7 +183,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
         (error) => deliver(name, { positions: [], error }),
         settings.accuracy,
       );
-      running.set(name, { stop, settings });
+      running.set(name, stop);
     },
 
     async hasStartedUpdates(name) {
