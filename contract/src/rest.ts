@@ -85,6 +85,10 @@ export type PostRoomRouteBody = z.infer<typeof PostRoomRouteBodySchema>;
 export const PostRoomGeofenceBodySchema = GeofenceConfigSchema;
 export type PostRoomGeofenceBody = z.infer<typeof PostRoomGeofenceBodySchema>;
 
+/** POST /rooms/{roomId}/sos: the SOS when the realtime connection is down; the rider is the token's. */
+export const PostRoomSosBodySchema = z.object({ location: PositionSchema });
+export type PostRoomSosBody = z.infer<typeof PostRoomSosBodySchema>;
+
 /** POST /rooms/{roomId}/location, from the background task; `speed` in whole km/h. */
 export const PostRoomLocationBodySchema = z.object({
   deviceId: DeviceIdSchema.optional(),

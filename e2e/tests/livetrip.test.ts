@@ -65,6 +65,13 @@ describe('live-trip page', () => {
       return route.abort();
     });
     const { page } = family;
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
     await page.goto(trip.shareUrl);
     await expect.poll(() => page.locator('#name').textContent()).toBe('Valeria');
     await expect.poll(() => page.locator('#status').textContent()).toBe('EN VIVO');
@@ -103,6 +110,7 @@ describe('live-trip page', () => {
     await page.screenshot({ path: '/tmp/livetrip-ended.png' });
 
     expect(outside).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     h.assertNoConsoleErrors();
   });
 

@@ -16,6 +16,9 @@ import { announcementsDomain } from './announcements/routes.js';
 import { guardianDomain } from './guardian/routes.js';
 import { locationDomain } from './location/routes.js';
 import { liveTripDomain } from './web/livetrip/routes.js';
+import { roomStateDomain } from './roomstate/routes.js';
+import { realtimeDomain } from './realtime/room.js';
+import { rtcDomain } from './rtc/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -44,4 +47,7 @@ export const domains: Domain[] = [
   guardianDomain,
   locationDomain,
   liveTripDomain,
+  roomStateDomain,
+  realtimeDomain,
+  rtcDomain,
 ];

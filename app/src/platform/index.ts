@@ -1,20 +1,41 @@
 import type { Alerts } from './alerts';
 import type { AppState } from './appState';
+import type { ZentrovaAudio } from './audioRoutes';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
+import type { ZentrovaDatePicker } from './datePicker';
+import type { DeviceFacts } from './deviceFacts';
 import type { Http } from './http';
+import type { ZentrovaKeepAlive } from './keepAlive';
 import type { KeyValueStore } from './kv';
 import type { Links } from './links';
+import type { LocationService } from './location';
 import type { Navigation } from './navigation';
+import type { Network } from './network';
+import type { Notifications } from './notifications';
+import type { Realtime } from './realtime';
+import type { TextToSpeech } from './speech';
+import type { Vibration } from './vibration';
 
 export type * from './alerts';
 export type * from './appState';
+export type * from './audioRoutes';
 export type * from './clock';
 export type * from './credentials';
+export type * from './datePicker';
+export type * from './deviceError';
+export type * from './deviceFacts';
 export type * from './http';
+export type * from './keepAlive';
 export type * from './kv';
 export type * from './links';
+export type * from './location';
 export type * from './navigation';
+export type * from './network';
+export type * from './notifications';
+export type * from './realtime';
+export type * from './speech';
+export type * from './vibration';
 
 /**
  * Every phone service the app uses, in one record handed down from the shell. A new kind of
@@ -29,4 +50,15 @@ export interface Platform {
   readonly navigation: Navigation;
   readonly links: Links;
   readonly appState: AppState;
+  readonly deviceFacts: DeviceFacts;
+  readonly speech: TextToSpeech;
+  /** The app's device extensions; null in a build that lacks one (device/ then answers quietly). */
+  readonly keepAlive: ZentrovaKeepAlive | null;
+  readonly audio: ZentrovaAudio | null;
+  readonly datePicker: ZentrovaDatePicker | null;
+  readonly location: LocationService;
+  readonly notifications: Notifications;
+  readonly vibration: Vibration;
+  readonly network: Network;
+  readonly realtime: Realtime;
 }

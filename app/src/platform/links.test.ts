@@ -62,3 +62,24 @@ describe('web link opener', () => {
     expect(page.opener).toBeNull();
   });
 });
+
+describe('asking whether a link can be opened', () => {
+  const STORE_APP = 'market://details?id=mx.velko.app';
+  const STORE_PAGE = 'https://play.google.com/store/apps/details?id=mx.velko.app';
+
+  it.each([
+    ['fake phone with the store', () => createFakeLinks(), true],
+    ['fake phone without the store', () => {
+      const links = createFakeLinks();
+      links.unsupportedSchemes.add('market:');
+      return links;
+    }, false],
+    ['web on Android', () => createWebLinks({ open: vi.fn() } as unknown as Window, () => true), true],
+    ['web elsewhere', () => createWebLinks({ open: vi.fn() } as unknown as Window, () => false), false],
+  ] as const)('%s: store app %s, web pages always, unsafe links never', async (_name, make, storeApp) => {
+    const links: Links = make();
+    expect(await links.canOpen(STORE_APP)).toBe(storeApp);
+    expect(await links.canOpen(STORE_PAGE)).toBe(true);
+    expect(await links.canOpen('javascript:alert(1)')).toBe(false);
+  });
+});

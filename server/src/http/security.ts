@@ -12,7 +12,9 @@ export const loggerOptions = (level: string) => ({
   },
   serializers: {
     req(req: { method: string; url: string; ip?: string }) {
-      return { method: req.method, url: req.url.split('?')[0], ip: req.ip };
+      // A live-trip id is the key to the family's page: keep it out of the logs.
+      const path = (req.url.split('?')[0] ?? '').replace(/^\/v\/[^/]+/, '/v/[viaje]');
+      return { method: req.method, url: path, ip: req.ip };
     },
   },
 });

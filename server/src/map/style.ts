@@ -8,7 +8,7 @@ type Style = {
   glyphs?: string;
 };
 
-const BACKGROUND = '#0E141B';
+const BACKGROUND = '#0C110E';
 
 /** A style that needs no network: a dark ground on which the app's GeoJSON layers and markers draw. */
 function offlineStyle(): Style {

@@ -1,36 +1,13 @@
-import type { GroupRole, RoomParticipant } from '@velko/contract';
+import type { RoomParticipant } from '@velko/contract';
 import type { Db } from '../db/index.js';
-import { HttpError, notFound } from '../http/errors.js';
-import { requireMembership } from '../groups/access.js';
-import { ROOM_NOT_FOUND, roomRecord } from '../rooms/routes.js';
+import { HttpError } from '../http/errors.js';
+import { requireRoomMember } from '../rooms/access.js';
+import { roomRecord } from '../rooms/routes.js';
 
-/** A running room and the caller's standing in its group. */
-export interface RoomAccess {
-  roomId: string;
-  groupId: string;
-  startedAt: number;
-  role: GroupRole;
-}
+/** A running room the caller is a member of (rooms/access.ts). */
+export type RoomAccess = Awaited<ReturnType<typeof requireRoomMember>>;
 
-/** The caller must be a member of the running room's group; anything else is answered as a missing room. */
-export async function requireRoomMember(db: Db, roomId: string, userId: string): Promise<RoomAccess> {
-  const room = await db.kysely
-    .selectFrom('rooms')
-    .select(['id', 'group_id', 'started_at'])
-    .where('id', '=', roomId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  if (!room) throw notFound(ROOM_NOT_FOUND);
-  try {
-    const m = await requireMembership(db, room.group_id, userId);
-    return { roomId: room.id, groupId: room.group_id, startedAt: room.started_at, role: m.role };
-  } catch (error) {
-    // Not knowing the group says nothing about the room either.
-    throw error instanceof HttpError && error.statusCode === 404 ? notFound(ROOM_NOT_FOUND) : error;
-  }
-}
-
-/** The same check as a yes or no, for the realtime side. */
+/** The membership check as a yes or no, for the realtime side. */
 export async function isRoomMember(db: Db, roomId: string, userId: string): Promise<RoomAccess | undefined> {
   try {
     return await requireRoomMember(db, roomId, userId);
@@ -49,21 +26,26 @@ export async function seatParticipant(db: Db, roomId: string, userId: string, no
     .execute();
 }
 
-/** Takes the rider's seat away; answers whether there was one. */
-export async function unseatParticipant(db: Db, roomId: string, userId: string): Promise<boolean> {
-  const result = await db.kysely
+/** Takes the rider's seat away. */
+export async function unseatParticipant(db: Db, roomId: string, userId: string): Promise<void> {
+  await db.kysely
     .deleteFrom('room_participants')
     .where('room_id', '=', roomId)
     .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+    .execute();
 }
 
 /** The room's participants in joining order, with their group roles. */
-export async function participantsOf(
-  db: Db,
-  access: Pick<RoomAccess, 'roomId' | 'groupId' | 'startedAt'>,
-): Promise<RoomParticipant[]> {
-  const record = await roomRecord(db, { id: access.roomId, group_id: access.groupId, started_at: access.startedAt });
-  return record.participants;
+export async function participantsOf(db: Db, room: RoomAccess): Promise<RoomParticipant[]> {
+  return (await roomRecord(db, room)).participants;
+}
+
+/** Seats not refreshed since `before`, by room, with the rider's identity. */
+export async function staleSeats(db: Db, before: number) {
+  return db.kysely
+    .selectFrom('room_participants')
+    .innerJoin('users', 'users.id', 'room_participants.user_id')
+    .select(['room_participants.room_id', 'users.id', 'users.device_id', 'users.display_name'])
+    .where('room_participants.last_seen_at', '<', before)
+    .execute();
 }

@@ -18,7 +18,7 @@ import type { ServiceContext } from '../domains.js';
 import type { AuthUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { roomChannel, typedIo, type RoomServer, type RoomSocket } from '../realtime/server.js';
-import { participantsOf, seatParticipant, unseatParticipant, type RoomAccess } from './access.js';
+import { participantsOf, seatParticipant, staleSeats, unseatParticipant, type RoomAccess } from './access.js';
 import { electHost, OFFLINE_REPORT_TTL_MS, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
 
@@ -27,6 +27,9 @@ export const LIVE_POSITION_MAX_AGE_MS = 180_000;
 // The table is for restarts and the odometer, not for every fix: one write per rider and room this often.
 const POSITION_STORE_INTERVAL_MS = 5_000;
 const SWEEP_INTERVAL_MS = 60_000;
+// A seat with no connection behind it for this long is given up (a process that stopped, an entry whose
+// room screen never connected); seats with a connection are refreshed instead.
+const SEAT_GRACE_MS = 120_000;
 
 interface LivePosition {
   userId: string;
@@ -51,7 +54,7 @@ export class RoomHub {
 
   constructor(private readonly ctx: ServiceContext) {
     this.io = typedIo(ctx.io);
-    this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_INTERVAL_MS);
+    this.sweeper = setInterval(() => void this.sweep(Date.now()), SWEEP_INTERVAL_MS);
     this.sweeper.unref();
   }
 
@@ -111,16 +114,18 @@ export class RoomHub {
 
   /** A connection enters the room: seat, "user-joined" to everyone, "user-connected" to the others. */
   join(socket: RoomSocket, user: AuthUser, access: RoomAccess): Promise<void> {
-    return this.serial(access.roomId, async () => {
-      const channel = roomChannel(access.roomId);
-      await seatParticipant(this.db, access.roomId, user.id, Date.now());
+    return this.serial(access.id, async () => {
+      // A connection that closed meanwhile must not enter the room: nothing would take it out again.
+      if (!socket.connected) return;
+      const channel = roomChannel(access.id);
       const newcomer = !socket.rooms.has(channel);
-      await socket.join(channel);
-      socket.data.roomId = access.roomId;
+      void socket.join(channel);
+      socket.data.roomId = access.id;
+      await seatParticipant(this.db, access.id, user.id, Date.now());
       const participants = await participantsOf(this.db, access);
-      this.room(access.roomId).emit('user-joined', { deviceId: user.deviceId, displayName: user.displayName, participants });
+      this.room(access.id).emit('user-joined', { deviceId: user.deviceId, displayName: user.displayName, participants });
       if (newcomer) socket.to(channel).emit('user-connected', socket.id);
-      const host = this.hosts.get(access.roomId);
+      const host = this.hosts.get(access.id);
       if (host) socket.emit('hotspot-host', { hostDeviceId: host.deviceId, displayName: host.displayName });
     });
   }
@@ -136,14 +141,17 @@ export class RoomHub {
    */
   depart(roomId: string, user: AuthUser, how: { closedSocketId?: string; explicit: boolean }): Promise<boolean> {
     return this.serial(roomId, async () => {
-      const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
-      if (sockets.some((s) => s.id !== how.closedSocketId && s.data.user?.id === user.id)) return false;
-      const now = Date.now();
-      const live = this.positions.get(roomId)?.get(user.id);
-      this.positions.get(roomId)?.delete(user.id);
       // A connection lost because the phone went offline is when the backup matters: its last network
       // report stays (and ages out); a rider who left on purpose needs no backup.
       if (how.explicit) this.nets.get(roomId)?.delete(user.id);
+      const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
+      if (sockets.some((s) => s.id !== how.closedSocketId && s.data.user?.id === user.id)) {
+        this.reviewHotspot(roomId, Date.now());
+        return false;
+      }
+      const now = Date.now();
+      const live = this.positions.get(roomId)?.get(user.id);
+      this.positions.get(roomId)?.delete(user.id);
       if (live) await store.savePosition(this.db, roomId, live);
       await store.markPositionLeft(this.db, roomId, user.id, now);
       await unseatParticipant(this.db, roomId, user.id);
@@ -165,8 +173,7 @@ export class RoomHub {
       .select(['id', 'group_id', 'started_at'])
       .where('id', '=', roomId)
       .executeTakeFirst();
-    if (!room) return undefined;
-    return participantsOf(this.db, { roomId, groupId: room.group_id, startedAt: room.started_at });
+    return room && participantsOf(this.db, room);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -322,7 +329,7 @@ export class RoomHub {
 
   /** The whole room as GET /rooms/{roomId} answers it. */
   async state(access: RoomAccess): Promise<RoomStateAnswer> {
-    const { roomId } = access;
+    const roomId = access.id;
     const now = Date.now();
     const since = now - LIVE_POSITION_MAX_AGE_MS;
     const [messages, warnings, logs, config, participants, stored] = await Promise.all([
@@ -361,8 +368,9 @@ export class RoomHub {
     });
   }
 
-  /** Forgets positions nobody shows any more and network reports too old to count. */
-  private sweep(now: number): void {
+  /** Forgets positions nobody shows any more and network reports too old to count; gives up empty seats. */
+  async sweep(now: number): Promise<void> {
+    if (this.closing) return;
     for (const [roomId, room] of this.positions) {
       for (const [userId, p] of room) if (now - p.location.updatedAt > LIVE_POSITION_MAX_AGE_MS) room.delete(userId);
       if (room.size === 0) this.positions.delete(roomId);
@@ -371,6 +379,26 @@ export class RoomHub {
       for (const [userId, r] of room) if (now - r.at > OFFLINE_REPORT_TTL_MS) room.delete(userId);
       this.reviewHotspot(roomId, now);
       if (room.size === 0) this.nets.delete(roomId);
+    }
+    await this.track(this.sweepSeats(now)).catch((err: unknown) => {
+      if (!this.closing) this.ctx.log.error({ err }, 'room seat sweep failed');
+    });
+  }
+
+  private async sweepSeats(now: number): Promise<void> {
+    const byRoom = new Map<string, AuthUser[]>();
+    for (const seat of await staleSeats(this.db, now - SEAT_GRACE_MS)) {
+      const riders = byRoom.get(seat.room_id) ?? [];
+      riders.push({ id: seat.id, deviceId: seat.device_id, displayName: seat.display_name });
+      byRoom.set(seat.room_id, riders);
+    }
+    for (const [roomId, riders] of byRoom) {
+      const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
+      const connected = new Set(sockets.map((s) => s.data.user?.id));
+      for (const rider of riders) {
+        if (connected.has(rider.id)) await seatParticipant(this.db, roomId, rider.id, now);
+        else await this.depart(roomId, rider, { explicit: false });
+      }
     }
   }
 }

@@ -2,17 +2,27 @@ import type { Platform } from '../index';
 import type { Navigation } from '../navigation';
 import { createFakeAlerts, type FakeAlerts } from './alerts';
 import { createFakeAppState, type FakeAppState } from './appState';
+import { createFakeAudio, type FakeAudio } from './audioRoutes';
 import { createFakeClock, type FakeClock, type FakeClockOptions } from './clock';
 import { createFakeCredentials, type FakeCredentialStore } from './credentials';
+import { createFakeDatePicker, type FakeDatePicker } from './datePicker';
+import { createFakeDeviceFacts, type FakeDeviceFacts } from './deviceFacts';
 import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 import { createFakeKv, type FakeKeyValueStore } from './kv';
 import { createFakeLinks, type FakeLinks } from './links';
+import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeNavigation } from './navigation';
+import { createFakeNetwork, type FakeNetwork } from './network';
+import { createFakeNotifications, type FakeNotifications } from './notifications';
+import { createFakeSpeech, type FakeSpeech } from './speech';
+import { createFakeVibration, type FakeVibration } from './vibration';
 
 export { createFakeAlerts, type FakeAlerts } from './alerts';
 export { createFakeAppState, type FakeAppState } from './appState';
 export { createFakeClock, FAKE_CLOCK_START_MS, type FakeClock, type FakeClockOptions } from './clock';
 export { createFakeCredentials, type FakeCredentialStore } from './credentials';
+export { createFakeDeviceFacts, FAKE_DEVICE_FACTS, type FakeDeviceFacts } from './deviceFacts';
 export {
   createFakeHttp,
   type FakeHttp,
@@ -25,6 +35,14 @@ export {
 export { createFakeKv, type FakeKeyValueStore } from './kv';
 export { createFakeLinks, type FakeLinks } from './links';
 export { createFakeNavigation } from './navigation';
+export { createFakeAudio, PHONE_ROUTES, type FakeAudio } from './audioRoutes';
+export { createFakeDatePicker, type FakeDatePicker } from './datePicker';
+export { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
+export { createFakeLocation, type FakeLocation } from './location';
+export { createFakeNetwork, WIFI, type FakeNetwork } from './network';
+export { createFakeNotifications, type FakeNotifications } from './notifications';
+export { createFakeSpeech, type FakeSpeech, type SpokenText } from './speech';
+export { createFakeVibration, type FakeVibration } from './vibration';
 
 export interface FakePlatform extends Platform {
   readonly kv: FakeKeyValueStore;
@@ -35,6 +53,15 @@ export interface FakePlatform extends Platform {
   readonly navigation: Navigation;
   readonly links: FakeLinks;
   readonly appState: FakeAppState;
+  readonly deviceFacts: FakeDeviceFacts;
+  readonly speech: FakeSpeech;
+  readonly keepAlive: FakeKeepAlive;
+  readonly audio: FakeAudio;
+  readonly datePicker: FakeDatePicker;
+  readonly location: FakeLocation;
+  readonly notifications: FakeNotifications;
+  readonly vibration: FakeVibration;
+  readonly network: FakeNetwork;
 }
 
 export interface FakePlatformOptions {
@@ -55,5 +82,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     navigation: createFakeNavigation(),
     links: createFakeLinks(),
     appState: createFakeAppState(),
+    deviceFacts: createFakeDeviceFacts(),
+    speech: createFakeSpeech(),
+    keepAlive: createFakeKeepAlive(),
+    audio: createFakeAudio(),
+    datePicker: createFakeDatePicker(),
+    location: createFakeLocation({ clock }),
+    notifications: createFakeNotifications(),
+    vibration: createFakeVibration(),
+    network: createFakeNetwork(),
   } satisfies FakePlatform;
 }

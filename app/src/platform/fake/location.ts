@@ -22,7 +22,7 @@ export interface FakeLocation extends LocationService {
   servicesOn: boolean;
   /** The last fix, as `lastKnownPosition` and `currentPosition` answer it. */
   lastKnown: Position | null;
-  /** Number of running watches (background updates included). */
+  /** Number of running position watches. */
   readonly watchers: number;
   /** The background updates started, by task name, with their settings. */
   readonly updates: ReadonlyMap<string, BackgroundUpdateSettings>;
@@ -39,7 +39,10 @@ export interface FakeLocation extends LocationService {
   deliver(name: string, delivery: LocationDelivery | readonly Fix[]): Promise<boolean>;
 }
 
-/** The fake's watch and updates deliver every fix as moved: tests drive the pace themselves. */
+/**
+ * The fake's watches get every fix as moved, with no pacing; background tasks get deliveries only
+ * through `deliver`, which a test awaits.
+ */
 export function createFakeLocation(options: { clock?: TimeSource } = {}): FakeLocation {
   const now = () => options.clock?.now() ?? Date.now();
   const watches = new Set<{ onPosition: (position: Position) => void; onError?: (error: DeviceError) => void }>();

@@ -11,13 +11,13 @@ export const webAlerts = createWebAlerts();
 
 const colors = {
   scrim: 'rgba(11, 15, 20, 0.78)',
-  panel: '#161B22',
-  border: '#30363D',
-  text: '#E6EDF3',
-  muted: '#9DA7B3',
-  accent: '#FF6B00',
-  onAccent: '#0B0F14', // dark text on the filled buttons: 6.7:1 on orange, 4.9:1 on red
-  destructive: '#E5484D',
+  panel: '#101613',
+  border: '#23362B',
+  text: '#EDEFF2',
+  muted: '#A7B0BC',
+  accent: '#42F59E',
+  onAccent: '#04120A', // dark text on the filled buttons: as the app's tokens
+  destructive: '#EF4444',
 } as const;
 
 const scrimStyle: CSSProperties = {

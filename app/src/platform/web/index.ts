@@ -1,16 +1,26 @@
 import type { Platform } from '../index';
 import { webAlerts } from './alerts';
 import { createWebAppState } from './appState';
+import { createWebAudioRoutes } from './audioRoutes';
 import { webClock } from './clock';
 import { createWebCredentials } from './credentials';
+import { createWebDatePicker } from './datePicker';
+import { createWebDeviceFacts } from './deviceFacts';
 import { createWebHttp } from './http';
+import { createWebKeepAlive } from './keepAlive';
 import { createWebKv } from './kv';
 import { createWebLinks } from './links';
+import { createWebLocation } from './location';
 import { createWebNavigation } from './navigation';
+import { createWebNetwork } from './network';
+import { createWebNotifications } from './notifications';
+import { createWebSpeech } from './speech';
+import { createWebVibration } from './vibration';
 
 export { AlertHost, createWebAlerts, webAlerts } from './alerts';
 export { NavigationHost, type NavigationHostProps, type ScreenMap, type ScreenProps } from './NavigationHost';
 export type { WebNavigation } from './navigation';
+export type { WebAudioRoutes } from './audioRoutes';
 
 /** The browser's platform; create it once, at start. */
 export function createWebPlatform() {
@@ -23,6 +33,16 @@ export function createWebPlatform() {
     navigation: createWebNavigation(),
     links: createWebLinks(),
     appState: createWebAppState(),
+    deviceFacts: createWebDeviceFacts(),
+    speech: createWebSpeech(),
+    keepAlive: createWebKeepAlive(),
+    // Also where the voice mesh attaches the elements it plays received voices through.
+    audio: createWebAudioRoutes(),
+    datePicker: createWebDatePicker(),
+    location: createWebLocation(),
+    notifications: createWebNotifications(),
+    vibration: createWebVibration(),
+    network: createWebNetwork(),
   } satisfies Platform;
 }
 

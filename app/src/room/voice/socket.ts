@@ -10,9 +10,9 @@ export type VoiceEventName = 'offer' | 'answer' | 'ice-candidate' | 'ptt-state';
  */
 export interface VoiceSocket {
   readonly connected: boolean;
-  /** This connection's socket id; changes on every reconnection. */
-  readonly id: string | undefined;
-  emit<E extends VoiceEventName>(event: E, payload: ClientEventPayload<E>): void;
+  /** This connection's socket id while connected; changes on every reconnection. */
+  readonly id: string | null | undefined;
+  emit<E extends VoiceEventName>(event: E, payload: ClientEventPayload<E>): unknown;
 }
 
 /** Where the intercom's log lines go; the app silences the debug level. */

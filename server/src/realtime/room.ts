@@ -1,0 +1,267 @@
+import {
+  CLIENT_EVENT_NAMES,
+  parseClientEvent,
+  type ClientEventName,
+  type ClientEventPayload,
+  type EventAck,
+} from '@velko/contract';
+import type { Domain, ServiceContext } from '../domains.js';
+import type { AuthUser } from '../auth/guard.js';
+import { ROOM_NOT_FOUND } from '../rooms/access.js';
+import { isRoomMember } from '../roomstate/access.js';
+import { roomHub, type RoomHub } from '../roomstate/hub.js';
+import { eventRules, TokenBuckets, type EventClass } from './ratelimit.js';
+import { roomChannel, type RoomSocket } from './server.js';
+
+export const REFUSED = {
+  invalid: 'Datos no válidos.',
+  tooMany: 'Demasiados eventos. Espera un momento.',
+  notInRoom: 'Primero entra a la sala.',
+  room: ROOM_NOT_FOUND,
+  notHost: 'No eres el anfitrión de la red de respaldo.',
+  noTarget: 'Esa conexión no está en tu sala.',
+  closing: 'El servicio se está reiniciando. Intenta de nuevo en un momento.',
+  failed: 'No se pudo procesar. Intenta de nuevo.',
+} as const;
+
+/** Which bucket each event spends from. */
+const EVENT_CLASS: Record<ClientEventName, EventClass> = {
+  'join-room': 'join',
+  'update-location': 'location',
+  'ptt-state': 'ptt',
+  offer: 'signal',
+  answer: 'signal',
+  'ice-candidate': 'signal',
+  'send-message': 'state',
+  'add-warning': 'state',
+  'remove-warning': 'state',
+  'update-route': 'state',
+  'update-geofence': 'state',
+  'geofence-violation': 'alert',
+  'route-deviation': 'alert',
+  'sos-panic': 'alert',
+  'hotspot-up': 'alert',
+};
+
+// A rider removed from the group stops reaching the room this long after, at the latest, on their next event.
+const MEMBERSHIP_RECHECK_MS = 10_000;
+// Where a signalling target lives, when it is on another process (Redis adapter).
+const REMOTE_TARGET_TTL_MS = 10_000;
+const BUCKET_SWEEP_MS = 60_000;
+
+/** An event the service will not take; the message goes back in the ack. */
+class Refusal extends Error {}
+
+type Handlers = { [E in ClientEventName]: (payload: ClientEventPayload<E>) => Promise<void> | void };
+type Ack = (answer: EventAck) => void;
+type LooseSocket = { on(event: string, listener: (...args: unknown[]) => void): void };
+
+/**
+ * One connection's room events, handled one at a time in arrival order (a "ptt-state" true and false
+ * must not overtake each other while a membership check waits on the database).
+ */
+class RoomConnection {
+  private queue: Promise<void> = Promise.resolve();
+  private checkedAt = 0;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly hub: RoomHub,
+    private readonly socket: RoomSocket,
+    private readonly user: AuthUser,
+    private readonly limits: Limits,
+  ) {
+    for (const name of CLIENT_EVENT_NAMES) {
+      (socket as unknown as LooseSocket).on(name, (...args) => this.receive(name, args));
+    }
+    socket.on('disconnect', () => this.closed());
+  }
+
+  private receive(name: ClientEventName, args: unknown[]): void {
+    const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
+    const answer = (a: EventAck) => {
+      try {
+        ack?.(a);
+      } catch {
+        // an ack to a connection that is gone
+      }
+    };
+    if (this.hub.isClosing) return answer({ ok: false, error: REFUSED.closing });
+    if (!this.limits.buckets.take(`${this.socket.id}:${EVENT_CLASS[name]}`, this.limits.rules[EVENT_CLASS[name]], Date.now())) {
+      return answer({ ok: false, error: REFUSED.tooMany });
+    }
+    const parsed = parseClientEvent(name, args[0]);
+    if (!parsed.success) return answer({ ok: false, error: REFUSED.invalid });
+    const handle = this.handlers[name] as (payload: unknown) => Promise<void> | void;
+    this.enqueue(async () => {
+      try {
+        await handle(parsed.data);
+        answer({ ok: true });
+      } catch (err) {
+        if (err instanceof Refusal) return answer({ ok: false, error: err.message });
+        // Never the payload: it may carry a hotspot passphrase.
+        if (!this.hub.isClosing) this.ctx.log.error({ err, event: name }, 'room event failed');
+        answer({ ok: false, error: REFUSED.failed });
+      }
+    });
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((err: unknown) => this.ctx.log.error({ err }, 'room event failed'));
+    void this.hub.track(this.queue);
+  }
+
+  /** After the events already queued: the others drop the voice link, and the rider leaves unless still here. */
+  private closed(): void {
+    this.limits.buckets.forget(`${this.socket.id}:`);
+    this.enqueue(async () => {
+      const roomId = this.socket.data.roomId;
+      if (!roomId || this.hub.isClosing) return;
+      this.hub.connectionClosed(roomId, this.socket.id);
+      await this.hub
+        .depart(roomId, this.user, { closedSocketId: this.socket.id, explicit: false })
+        .catch((err: unknown) => {
+          if (!this.hub.isClosing) this.ctx.log.error({ err }, 'room departure failed');
+        });
+    });
+  }
+
+  /** The room this connection joined, still checked against the group now and then. */
+  private async joinedRoom(roomId?: string): Promise<string> {
+    const joined = this.socket.data.roomId;
+    if (!joined || (roomId !== undefined && roomId !== joined)) throw new Refusal(REFUSED.notInRoom);
+    const now = Date.now();
+    if (now - this.checkedAt > MEMBERSHIP_RECHECK_MS) {
+      if (!(await isRoomMember(this.ctx.db, joined, this.user.id))) {
+        await this.leave(joined);
+        throw new Refusal(REFUSED.room);
+      }
+      this.checkedAt = now;
+    }
+    return joined;
+  }
+
+  private async leave(roomId: string): Promise<void> {
+    await this.socket.leave(roomChannel(roomId));
+    this.socket.data.roomId = undefined;
+    this.hub.connectionClosed(roomId, this.socket.id);
+    await this.hub.depart(roomId, this.user, { explicit: true });
+  }
+
+  /** Signalling goes to one connection, and only to one in the sender's room. */
+  private async requireTarget(target: string, roomId: string): Promise<void> {
+    if (target === this.socket.id) throw new Refusal(REFUSED.noTarget);
+    const channel = roomChannel(roomId);
+    const local = this.hub.io.sockets.sockets.get(target);
+    const inRoom = local ? local.rooms.has(channel) : await this.limits.remoteTargetIn(target, channel);
+    if (!inRoom) throw new Refusal(REFUSED.noTarget);
+  }
+
+  private readonly handlers: Handlers = {
+    'join-room': async ({ roomId }) => {
+      const access = await isRoomMember(this.ctx.db, roomId, this.user.id);
+      if (!access) throw new Refusal(REFUSED.room);
+      const previous = this.socket.data.roomId;
+      if (previous && previous !== roomId) await this.leave(previous);
+      await this.hub.join(this.socket, this.user, access);
+      this.checkedAt = Date.now();
+    },
+    'update-location': async ({ roomId, location, net }) => {
+      this.hub.updateLocation(this.user, await this.joinedRoom(roomId), location, net);
+    },
+    'ptt-state': async ({ roomId, isSpeaking }) => {
+      this.hub.pttState(this.user, await this.joinedRoom(roomId), isSpeaking);
+    },
+    'send-message': async ({ roomId, message }) => {
+      await this.hub.sendMessage(this.user, await this.joinedRoom(roomId), { text: message.text, type: message.type });
+    },
+    'add-warning': async ({ roomId, warning }) => {
+      await this.hub.addWarning(this.user, await this.joinedRoom(roomId), warning);
+    },
+    'remove-warning': async ({ roomId, warningId }) => {
+      await this.hub.removeWarning(await this.joinedRoom(roomId), warningId);
+    },
+    'update-route': async ({ roomId, route }) => {
+      await this.hub.setRoute(await this.joinedRoom(roomId), route);
+    },
+    'update-geofence': async ({ roomId, geofence }) => {
+      await this.hub.setGeofence(await this.joinedRoom(roomId), geofence);
+    },
+    'geofence-violation': async ({ roomId, status }) => {
+      this.hub.geofenceAlarm(this.user, await this.joinedRoom(roomId), status);
+    },
+    'route-deviation': async ({ roomId, distance }) => {
+      this.hub.routeDeviation(this.user, await this.joinedRoom(roomId), distance);
+    },
+    'sos-panic': async ({ roomId, location }) => {
+      await this.hub.sos(this.user, await this.joinedRoom(roomId), location);
+    },
+    'hotspot-up': async ({ roomId, ssid, passphrase }) => {
+      if (!this.hub.hotspotUp(this.user, await this.joinedRoom(roomId), ssid, passphrase)) {
+        throw new Refusal(REFUSED.notHost);
+      }
+    },
+    offer: async ({ target, sdp }) => {
+      await this.requireTarget(target, await this.joinedRoom());
+      this.hub.io.to(target).emit('offer', { target, sender: this.socket.id, sdp });
+    },
+    answer: async ({ target, sdp }) => {
+      await this.requireTarget(target, await this.joinedRoom());
+      this.hub.io.to(target).emit('answer', { target, sender: this.socket.id, sdp });
+    },
+    'ice-candidate': async ({ target, candidate }) => {
+      await this.requireTarget(target, await this.joinedRoom());
+      this.hub.io.to(target).emit('ice-candidate', { target, sender: this.socket.id, candidate });
+    },
+  };
+}
+
+/** What every connection of the process shares. */
+interface Limits {
+  buckets: TokenBuckets;
+  rules: ReturnType<typeof eventRules>;
+  remoteTargetIn(target: string, channel: string): Promise<boolean>;
+}
+
+// The room's realtime channel on the default namespace; `socketAuth` (auth domain) has already put the
+// rider on every connection that reaches here.
+export const realtimeDomain: Domain = (_app, ctx) => {
+  const hub = roomHub(ctx);
+  const buckets = new TokenBuckets();
+  const remoteRooms = new Map<string, { rooms: Set<string>; at: number }>();
+
+  const limits: Limits = {
+    buckets,
+    rules: eventRules(ctx.config.rooms.socketRateScale),
+    // Only with several processes can a target live elsewhere; its rooms are asked once and kept briefly,
+    // since a burst of ICE candidates goes to the same target.
+    async remoteTargetIn(target, channel) {
+      if (!ctx.config.redisUrl) return false;
+      const now = Date.now();
+      let known = remoteRooms.get(target);
+      if (!known || now - known.at > REMOTE_TARGET_TTL_MS) {
+        const [remote] = await hub.io.in(target).fetchSockets();
+        known = { rooms: new Set(remote?.rooms ?? []), at: now };
+        remoteRooms.set(target, known);
+      }
+      return known.rooms.has(channel);
+    },
+  };
+
+  const sweeper = setInterval(() => {
+    const now = Date.now();
+    buckets.sweep(now);
+    for (const [id, known] of remoteRooms) if (now - known.at > REMOTE_TARGET_TTL_MS) remoteRooms.delete(id);
+  }, BUCKET_SWEEP_MS);
+  sweeper.unref();
+  ctx.onClose.push(() => clearInterval(sweeper));
+
+  hub.io.on('connection', (socket) => {
+    const user = socket.data.user;
+    if (!user) {
+      socket.disconnect(true);
+      return;
+    }
+    new RoomConnection(ctx, hub, socket, user, limits);
+  });
+};
