@@ -2,12 +2,30 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { App } from './app/App';
+import { AppProvider } from './app/AppContext';
+import { startApp } from './app/bootstrap';
+import { readAppConfig } from './app/config';
+import { RootErrorBoundary } from './app/RootErrorBoundary';
+import { AlertHost, createWebPlatform } from './platform/web';
+
+const platform = createWebPlatform();
+const services = startApp({
+  platform,
+  config: readAppConfig(import.meta.env, window.location.href),
+  console,
+  errorTarget: window,
+});
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
 createRoot(root).render(
   <StrictMode>
-    <App />
+    <AppProvider services={services}>
+      <RootErrorBoundary reporter={services.reporter}>
+        <App />
+      </RootErrorBoundary>
+      <AlertHost alerts={platform.alerts} />
+    </AppProvider>
   </StrictMode>,
 );
 

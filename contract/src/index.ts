@@ -3,3 +3,4 @@ export * from './events.js';
 export * from './rest.js';
 export * from './groups.js';
 export * from './home.js';
+export * from './vehicle.js';

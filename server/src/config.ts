@@ -23,7 +23,7 @@ export interface Config {
   /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
   trustProxy: boolean | string;
   /** Requests per client address and minute; 0 turns a limit off. */
-  rateLimits: { loginPerMinute: number; telemetryPerMinute: number };
+  rateLimits: { loginPerMinute: number; telemetryPerMinute: number; roadReportsPerMinute: number };
   /** Error, stage and diagnostics reports: largest body, and how many and how long they are kept. */
   telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
   /** What the update check answers: below `minVersion` the update is mandatory. */
@@ -41,12 +41,20 @@ export interface Config {
   };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
   rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number };
+  /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
+  /** The odometer's today, week (from Monday) and month are counted in this IANA time zone. */
+  odometer: { timeZone: string };
   map: {
     styleUrl: string | undefined;
+    /** How long a fetched upstream style is served before it is fetched again. */
+    styleTtlSeconds: number;
     tileUrl: string | undefined;
     pmtilesFile: string | undefined;
     trafficTileUrl: string | undefined;
+    /** Font glyphs ("{fontstack}", "{range}"); without them a vector basemap has no labels. */
     glyphsUrl: string | undefined;
+    /** Icon sprite of a vector basemap's labels; without it the labels carry no icons. */
+    spriteUrl: string | undefined;
   };
 }
 
@@ -93,6 +101,15 @@ function roomCap(env: Env, name: string, fallback: number): number {
   const value = intSetting(env, name, fallback);
   if (value < 1 || value > 1000) throw new Error(`${name} must be between 1 and 1000, got ${value}`);
   return value;
+}
+
+function timeZoneSetting(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${name} must be an IANA time zone such as America/Mexico_City, got "${zone}"`);
+  }
 }
 
 const VERSION_SETTING = /^\d+(\.\d+){0,3}$/;
@@ -143,6 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       loginPerMinute: intSetting(env, 'RATE_LIMIT_LOGIN_PER_MIN', 20),
       telemetryPerMinute: intSetting(env, 'RATE_LIMIT_TELEMETRY_PER_MIN', 60),
+      roadReportsPerMinute: intSetting(env, 'RATE_LIMIT_ROAD_REPORTS_PER_MIN', 6),
     },
     telemetry: {
       bodyLimitBytes: intSetting(env, 'TELEMETRY_BODY_LIMIT_BYTES', 64 * 1024),
@@ -163,12 +181,15 @@ export function loadConfig(env: Env = process.env): Config {
       maxWarnings: roomCap(env, 'ROOM_MAX_WARNINGS', 200),
       socketRateScale: intSetting(env, 'SOCKET_RATE_LIMIT_SCALE', 1),
     },
+    odometer: { timeZone: timeZoneSetting(env, 'ODOMETER_TIME_ZONE', 'America/Mexico_City') },
     map: {
       styleUrl: text(env, 'MAP_STYLE_URL'),
+      styleTtlSeconds: intSetting(env, 'MAP_STYLE_TTL_SECONDS', 3600),
       tileUrl: text(env, 'MAP_TILE_URL'),
       pmtilesFile: text(env, 'MAP_PMTILES_FILE'),
       trafficTileUrl: text(env, 'MAP_TRAFFIC_TILE_URL'),
       glyphsUrl: text(env, 'MAP_GLYPHS_URL'),
+      spriteUrl: text(env, 'MAP_SPRITE_URL'),
     },
   };
 }

@@ -1,7 +1,69 @@
-export function App() {
+import { useEffect, useState } from 'react';
+import type { AppRouteParams, NavigationState } from '../platform/navigation';
+import { NavigationHost } from '../platform/web';
+import { useAppServices } from './AppContext';
+import { ShellStyles } from './layout';
+import { ROUTE_TITLES, SCREENS } from './routes';
+import { openShell } from './shell';
+import { VelkoIntroSplash } from './splash';
+import { colors } from './tokens';
+
+const DEFAULT_TITLE = 'VELKO';
+
+/** "Home" with a stored token, else "Login". */
+export function initialRoute(token: string | null): 'Home' | 'Login' {
+  return token ? 'Home' : 'Login';
+}
+
+function followTitle(state: NavigationState<AppRouteParams>): void {
+  const top = state.routes.at(-1);
+  document.title = (top && ROUTE_TITLES[top.name]) || DEFAULT_TITLE;
+}
+
+/**
+ * The shell: the navigation with its initial route and the intro splash over it. While it is
+ * open the bearer follows the session token and the update checks and the crash forward run.
+ * The initial route waits for the stored session, which the splash covers.
+ */
+export function App({ withIntro = true }: { withIntro?: boolean }) {
+  const services = useAppServices();
+  const { platform, session } = services;
+  const [introVisible, setIntroVisible] = useState(withIntro);
+  const [ready, setReady] = useState(false);
+
+  useEffect(
+    () =>
+      openShell({
+        session,
+        api: services.api,
+        updates: services.updates,
+        kv: platform.kv,
+        timers: platform.clock,
+        appState: platform.appState,
+        reporter: services.reporter,
+      }),
+    [services, session, platform],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void session.load().then(() => {
+      if (!live) return;
+      platform.navigation.reset(initialRoute(session.token));
+      setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session, platform.navigation]);
+
+  useEffect(() => platform.navigation.subscribe(followTitle), [platform.navigation]);
+
   return (
-    <main style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <h1 style={{ letterSpacing: 6, color: '#FF6B00' }}>VELKO</h1>
-    </main>
+    <div style={{ position: 'relative', height: '100%', background: colors.bg }}>
+      <ShellStyles />
+      {ready ? <NavigationHost navigation={platform.navigation} screens={SCREENS} /> : null}
+      {introVisible ? <VelkoIntroSplash clock={platform.clock} onFinish={() => setIntroVisible(false)} /> : null}
+    </div>
   );
 }

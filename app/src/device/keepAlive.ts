@@ -53,9 +53,7 @@ export async function isBatteryExempt(keepAlive: KeepAlive): Promise<boolean> {
 /** True when the system's request to spare the app was opened; false otherwise. */
 export async function requestBatteryExemption(keepAlive: KeepAlive): Promise<boolean> {
   try {
-    await callExtension(keepAlive, NAME, 'requestBatteryExemption', (extension) =>
-      extension.requestBatteryExemption(),
-    );
+    await callExtension(keepAlive, NAME, 'requestBatteryExemption', (extension) => extension.requestBatteryExemption());
     return true;
   } catch (error) {
     warnFailure('requestBatteryExemption', error);

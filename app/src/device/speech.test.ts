@@ -29,7 +29,11 @@ describe('stripEmoji', () => {
     ['extended pictographs (plane 1, block A)', '🪖 Casco 🫡', 'Casco'],
     ['runs of white space become one space', '  SOS   \n\t activado  ', 'SOS activado'],
     ['only emoji and spaces leave nothing', ' 🚨 📢  🏍️ ', ''],
-    ['digits, punctuation and symbols outside the sets stay', '19.43, -99.13 km/h #3 @ruta', '19.43, -99.13 km/h #3 @ruta'],
+    [
+      'digits, punctuation and symbols outside the sets stay',
+      '19.43, -99.13 km/h #3 @ruta',
+      '19.43, -99.13 km/h #3 @ruta',
+    ],
   ])('%s', (_case, text, expected) => {
     expect(stripEmoji(text)).toBe(expected);
   });

@@ -32,7 +32,7 @@ const FALLBACK_LANGUAGE = 'es-ES';
  * (U+E0020–U+E007F) go too: left behind, they would hang invisibly on the text read aloud.
  */
 const EMOJI =
-  /[\u200D\uFE0F\u20E3\u2190-\u21FF\u2600-\u27BF\u2B00-\u2BFF\u{1F000}-\u{1F7FF}\u{1F800}-\u{1FAFF}\u{E0020}-\u{E007F}]/gu;
+  /\u200D|\uFE0F|\u20E3|[\u2190-\u21FF\u2600-\u27BF\u2B00-\u2BFF\u{1F000}-\u{1F7FF}\u{1F800}-\u{1FAFF}\u{E0020}-\u{E007F}]/gu;
 
 /** The text without emoji and pictographic symbols, runs of white space made one space, trimmed. */
 export function stripEmoji(text: string | null | undefined): string {

@@ -3,8 +3,10 @@ import type { ZentrovaAudio } from './audioRoutes';
 import { createFakeAudio } from './fake/audioRoutes';
 import { createWebAudioRoutes } from './web/audioRoutes';
 
-const output = (deviceId: string, label: string) => ({ kind: 'audiooutput', deviceId, label, groupId: '' }) as MediaDeviceInfo;
-const input = (deviceId: string, label: string) => ({ kind: 'audioinput', deviceId, label, groupId: '' }) as MediaDeviceInfo;
+const output = (deviceId: string, label: string) =>
+  ({ kind: 'audiooutput', deviceId, label, groupId: '' }) as MediaDeviceInfo;
+const input = (deviceId: string, label: string) =>
+  ({ kind: 'audioinput', deviceId, label, groupId: '' }) as MediaDeviceInfo;
 
 /** enumerateDevices as the browser answers it; the list can change (a headset switched off). */
 function stubDevices(initial: MediaDeviceInfo[]) {
@@ -117,7 +119,10 @@ describe('web audio routes', () => {
   });
 
   it('plays every attached element, and every one attached later, through the chosen output', async () => {
-    const audio = createWebAudioRoutes({ mediaDevices: stubDevices(phoneWithHelmet).mediaDevices, sinkSelection: true });
+    const audio = createWebAudioRoutes({
+      mediaDevices: stubDevices(phoneWithHelmet).mediaDevices,
+      sinkSelection: true,
+    });
     const before = stubElement();
     audio.attach(before);
     await audio.setRoute('bluetooth');
@@ -130,7 +135,10 @@ describe('web audio routes', () => {
   });
 
   it('puts every element back when one of them cannot switch', async () => {
-    const audio = createWebAudioRoutes({ mediaDevices: stubDevices(phoneWithHelmet).mediaDevices, sinkSelection: true });
+    const audio = createWebAudioRoutes({
+      mediaDevices: stubDevices(phoneWithHelmet).mediaDevices,
+      sinkSelection: true,
+    });
     const fine = stubElement();
     audio.attach(fine);
     audio.attach(stubElement(['bt1']));
@@ -152,7 +160,10 @@ describe('web audio routes', () => {
   });
 
   it('without output selection lists the other outputs as unavailable and keeps the system output', async () => {
-    const audio = createWebAudioRoutes({ mediaDevices: stubDevices(phoneWithHelmet).mediaDevices, sinkSelection: false });
+    const audio = createWebAudioRoutes({
+      mediaDevices: stubDevices(phoneWithHelmet).mediaDevices,
+      sinkSelection: false,
+    });
     expect((await audio.getRoutes()).map((route) => [route.id, route.available])).toEqual([
       ['speaker', true],
       ['bluetooth', false],

@@ -56,4 +56,4 @@ function fields(error: unknown): { name: string; message: string } {
 }
 
 /** Permission answers, the same for every kind that asks. */
-export type PermissionState = 'granted' | 'denied' | 'undetermined';
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';

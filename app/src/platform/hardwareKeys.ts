@@ -14,7 +14,8 @@ export type MediaAction =
   | 'hangup';
 
 export type HardwareKeyEvent =
-  | { readonly type: 'down' | 'up'; readonly keyCode: number; readonly key: string }
+  | { readonly type: 'down'; readonly keyCode: number; readonly key: string }
+  | { readonly type: 'up'; readonly keyCode: number; readonly key: string }
   | { readonly type: 'action'; readonly action: MediaAction };
 
 export interface HardwareKeys {

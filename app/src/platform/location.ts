@@ -2,9 +2,9 @@
  * The phone's location service: permissions, service state, one-off positions, a continuous
  * watch, and background updates delivered to a named task.
  */
-import type { DeviceError, PermissionState } from './deviceError';
+import type { DeviceError, PermissionStatus } from './deviceError';
 
-export type { PermissionState } from './deviceError';
+export type { PermissionStatus } from './deviceError';
 
 export interface Position {
   /** Degrees. */
@@ -60,11 +60,11 @@ export interface BackgroundUpdateSettings {
 }
 
 export interface LocationService {
-  foregroundPermission(): Promise<PermissionState>;
+  foregroundPermission(): Promise<PermissionStatus>;
   /** Asks the rider when the answer is not known yet; resolves to the resulting state. */
-  requestForegroundPermission(): Promise<PermissionState>;
-  backgroundPermission(): Promise<PermissionState>;
-  requestBackgroundPermission(): Promise<PermissionState>;
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  backgroundPermission(): Promise<PermissionStatus>;
+  requestBackgroundPermission(): Promise<PermissionStatus>;
   /** Whether the phone's location services are switched on. */
   servicesEnabled(): Promise<boolean>;
   /** The last fix the phone knows, without waiting for a new one; null when there is none. */
@@ -114,5 +114,7 @@ export function isDeliveryDue(
   settings: Pick<BackgroundUpdateSettings, 'minIntervalMs' | 'minDistanceM'>,
 ): boolean {
   if (!last) return true;
-  return next.timestamp - last.timestamp >= settings.minIntervalMs && distanceBetween(last, next) >= settings.minDistanceM;
+  return (
+    next.timestamp - last.timestamp >= settings.minIntervalMs && distanceBetween(last, next) >= settings.minDistanceM
+  );
 }

@@ -2,15 +2,7 @@
 
 /** The connection's kind, in the names the phone's network-state service uses. */
 export type NetworkType =
-  | 'wifi'
-  | 'cellular'
-  | 'ethernet'
-  | 'bluetooth'
-  | 'wimax'
-  | 'vpn'
-  | 'other'
-  | 'none'
-  | 'unknown';
+  'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'wimax' | 'vpn' | 'other' | 'none' | 'unknown';
 
 export interface NetworkState {
   /** The phone reports a network connection. */

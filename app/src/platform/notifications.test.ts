@@ -20,7 +20,10 @@ const ANNOUNCEMENT = {
 };
 
 /** The browser's Notification constructor, with its permission and every notification it made. */
-function stubNotification(permission: NotificationPermission, options: { throws?: string; answer?: NotificationPermission } = {}) {
+function stubNotification(
+  permission: NotificationPermission,
+  options: { throws?: string; answer?: NotificationPermission } = {},
+) {
   const made: { title: string; options: NotificationOptions }[] = [];
   const Stub = class {
     static permission = permission;
@@ -52,7 +55,10 @@ function stubWorker() {
 
 describe.each([
   ['fake', () => createFakeNotifications() as Notifications],
-  ['web', () => createWebNotifications({ Notification: stubNotification('granted').Notification, serviceWorker: null })],
+  [
+    'web',
+    () => createWebNotifications({ Notification: stubNotification('granted').Notification, serviceWorker: null }),
+  ],
 ] as const)('notifications (%s)', (_name, make) => {
   it('shows a notification on a channel once permitted', async () => {
     const notifications = make();
@@ -90,12 +96,18 @@ describe('web notifications', () => {
     const { Notification, made } = stubNotification('granted');
     const notifications = createWebNotifications({ Notification, serviceWorker: null });
     await notifications.show({ title: 'Hola', data: { id: 'x' }, sound: null });
-    expect(made).toMatchObject([{ title: 'Hola', options: { data: { id: 'x' }, silent: true, requireInteraction: false } }]);
+    expect(made).toMatchObject([
+      { title: 'Hola', options: { data: { id: 'x' }, silent: true, requireInteraction: false } },
+    ]);
   });
 
   it.each([
     ['no permission yet', stubNotification('default'), 'denied'],
-    ['a phone browser that only allows service-worker notifications', stubNotification('granted', { throws: 'Illegal constructor' }), 'failed'],
+    [
+      'a phone browser that only allows service-worker notifications',
+      stubNotification('granted', { throws: 'Illegal constructor' }),
+      'failed',
+    ],
   ] as const)('reject with %s', async (_case, { Notification }, code) => {
     const notifications = createWebNotifications({ Notification, serviceWorker: null });
     await expect(notifications.show(ANNOUNCEMENT)).rejects.toMatchObject({ code });

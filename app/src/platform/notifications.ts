@@ -1,7 +1,7 @@
 /** Local notifications with channels, shown by the app itself (announcements, background tracking). */
-import type { PermissionState } from './deviceError';
+import type { PermissionStatus } from './deviceError';
 
-export type { PermissionState } from './deviceError';
+export type { PermissionStatus } from './deviceError';
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -33,9 +33,9 @@ export interface LocalNotification {
 }
 
 export interface Notifications {
-  permission(): Promise<PermissionState>;
+  permission(): Promise<PermissionStatus>;
   /** Asks the rider when the answer is not known yet; resolves to the resulting state. */
-  requestPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionStatus>;
   /** Creates or updates a channel. */
   setChannel(channel: NotificationChannel): Promise<void>;
   /** Shows the notification now. Rejects with a DeviceError: 'denied' without permission, 'unsupported', 'failed'. */

@@ -4,10 +4,12 @@ import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRealtime, type FakeRealtime, type FakeSocket } from './fake/realtime';
-import type { Realtime, RealtimeEventMap, RealtimeSocket } from './realtime';
+import type { Realtime, RealtimeEventMap, RealtimeOptions, RealtimeSocket } from './realtime';
 import { createWebRealtime } from './web/realtime';
 
-type Socket = RealtimeSocket<RealtimeEventMap, RealtimeEventMap>;
+/** Events without payload types, for a suite that sends whatever it likes. */
+type AnyEvents = Record<string, (payload: unknown) => void>;
+type Socket = RealtimeSocket<AnyEvents, AnyEvents>;
 
 /**
  * One service end, two ways: a real Socket.IO server on loopback for the web client, and the
@@ -81,8 +83,8 @@ function webDriver(): Driver {
   const realtime = createWebRealtime({ network: null });
   return {
     realtime: {
-      connect(target, options) {
-        const socket = realtime.connect(target, options);
+      connect<L extends RealtimeEventMap, E extends RealtimeEventMap>(target: string, options: RealtimeOptions) {
+        const socket = realtime.connect<L, E>(target, options);
         webSockets.push(socket as unknown as Socket);
         return socket;
       },
@@ -145,7 +147,7 @@ describe.each([
   ['web', webDriver],
 ] as const)('realtime (%s)', (_name, makeDriver: () => Driver) => {
   const open = (driver: Driver, token: () => string = () => 'tok-1') =>
-    driver.realtime.connect<RealtimeEventMap, RealtimeEventMap>(driver.url, {
+    driver.realtime.connect<AnyEvents, AnyEvents>(driver.url, {
       path: '/socket.io',
       auth: () => ({ token: token() }),
     });
@@ -269,7 +271,7 @@ describe('web realtime and the browser network events', () => {
       network,
       io: (target, options) => io(target, { ...options, reconnectionDelay: 60_000, randomizationFactor: 0 }),
     });
-    const socket = realtime.connect<RealtimeEventMap, RealtimeEventMap>(url, {
+    const socket = realtime.connect<AnyEvents, AnyEvents>(url, {
       path: '/socket.io',
       auth: { token: 't' },
     });
@@ -290,7 +292,7 @@ describe('web realtime and the browser network events', () => {
 
   it('stops following the network events once disconnected', async () => {
     const network = new EventTarget();
-    const socket = createWebRealtime({ network }).connect<RealtimeEventMap, RealtimeEventMap>(url, {
+    const socket = createWebRealtime({ network }).connect<AnyEvents, AnyEvents>(url, {
       path: '/socket.io',
     });
     await eventually(() => socket.connected, 'connected');

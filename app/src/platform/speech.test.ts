@@ -82,7 +82,9 @@ describe.each([
 
   it('takes an utterance, and refuses one for a voice it lacks', async () => {
     const engine = make([paulina]);
-    await expect(engine.speak('Hola', { language: 'es-MX', voice: 'paulina-mx', volume: 0.8 })).resolves.toBeUndefined();
+    await expect(
+      engine.speak('Hola', { language: 'es-MX', voice: 'paulina-mx', volume: 0.8 }),
+    ).resolves.toBeUndefined();
     await expect(engine.speak('Hola', { voice: 'missing' })).rejects.toBeInstanceOf(DeviceError);
   });
 });
@@ -90,7 +92,13 @@ describe.each([
 describe('web text-to-speech', () => {
   it('hands every parameter to the utterance and resolves once speaking starts', async () => {
     const engine = stubEngine({ voices: [webVoice('es-US', 'Paulina', 'com.us')] });
-    await web(engine).speak('Bache a 100 metros', { language: 'es-MX', pitch: 1, rate: 0.95, volume: 0.8, voice: 'com.us' });
+    await web(engine).speak('Bache a 100 metros', {
+      language: 'es-MX',
+      pitch: 1,
+      rate: 0.95,
+      volume: 0.8,
+      voice: 'com.us',
+    });
     const [utterance] = engine.taken;
     expect(utterance).toMatchObject({ text: 'Bache a 100 metros', lang: 'es-MX', pitch: 1, rate: 0.95, volume: 0.8 });
     expect(utterance?.voice?.voiceURI).toBe('com.us');

@@ -41,7 +41,12 @@ describe('web vibration', () => {
     clock.advance(4_000);
     vibration.cancel();
     clock.advance(20_000);
-    expect(calls).toEqual([[1000, 500, 1000, 500, 1000], [1000, 500, 1000, 500, 1000], [1000, 500, 1000, 500, 1000], [0]]);
+    expect(calls).toEqual([
+      [1000, 500, 1000, 500, 1000],
+      [1000, 500, 1000, 500, 1000],
+      [1000, 500, 1000, 500, 1000],
+      [0],
+    ]);
   });
 
   it('replaces a repeating pattern with a new one', () => {

@@ -11,6 +11,8 @@ import type { AnnouncementTables } from '../announcements/tables.js';
 import type { LocationTables } from '../location/tables.js';
 import type { GuardianTables } from '../guardian/tables.js';
 import type { RoomStateTables } from '../roomstate/tables.js';
+import type { VehicleTables } from '../vehicle/tables.js';
+import type { ReportsTables } from '../reports/tables.js';
 
 export type Database = MetaTables &
   AuthTables &
@@ -22,4 +24,6 @@ export type Database = MetaTables &
   AnnouncementTables &
   LocationTables &
   GuardianTables &
-  RoomStateTables;
+  RoomStateTables &
+  VehicleTables &
+  ReportsTables;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import { HttpError } from './errors.js';
+import { mapContentUrls } from '../map/sources.js';
 
 /** Request log fields: never the Authorization header, never query strings (they may carry tokens). */
 export const loggerOptions = (level: string) => ({
@@ -59,7 +60,7 @@ export function cspSourceOf(url: string | undefined): string | undefined {
 
 /** The policy of the app's pages and its service worker. */
 export function pagePolicy(config: Pick<Config, 'publicUrl' | 'map'>): string {
-  const mapHosts = [config.map.styleUrl, config.map.tileUrl, config.map.trafficTileUrl, config.map.glyphsUrl]
+  const mapHosts = mapContentUrls(config)
     .map(cspSourceOf)
     .filter((s): s is string => s !== undefined);
   const self = cspSourceOf(config.publicUrl);
@@ -103,7 +104,7 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
   let cached: { key: string; policy: string } | undefined;
   const currentPagePolicy = () => {
     // publicUrl may be set after start (tests bind port 0); rebuild only when a setting moved.
-    const key = JSON.stringify([config.publicUrl, config.map]);
+    const key = JSON.stringify([config.publicUrl, mapContentUrls(config)]);
     if (cached?.key !== key) cached = { key, policy: pagePolicy(config) };
     return cached.policy;
   };

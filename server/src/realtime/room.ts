@@ -43,8 +43,6 @@ const EVENT_CLASS: Record<ClientEventName, EventClass> = {
   'hotspot-up': 'alert',
 };
 
-// A rider removed from the group stops reaching the room this long after, at the latest, on their next event.
-const MEMBERSHIP_RECHECK_MS = 10_000;
 // Where a signalling target lives, when it is on another process (Redis adapter).
 const REMOTE_TARGET_TTL_MS = 10_000;
 const BUCKET_SWEEP_MS = 60_000;
@@ -62,7 +60,6 @@ type LooseSocket = { on(event: string, listener: (...args: unknown[]) => void): 
  */
 class RoomConnection {
   private queue: Promise<void> = Promise.resolve();
-  private checkedAt = 0;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -87,7 +84,13 @@ class RoomConnection {
       }
     };
     if (this.hub.isClosing) return answer({ ok: false, error: REFUSED.closing });
-    if (!this.limits.buckets.take(`${this.socket.id}:${EVENT_CLASS[name]}`, this.limits.rules[EVENT_CLASS[name]], Date.now())) {
+    if (
+      !this.limits.buckets.take(
+        `${this.socket.id}:${EVENT_CLASS[name]}`,
+        this.limits.rules[EVENT_CLASS[name]],
+        Date.now(),
+      )
+    ) {
       return answer({ ok: false, error: REFUSED.tooMany });
     }
     const parsed = parseClientEvent(name, args[0]);
@@ -126,17 +129,16 @@ class RoomConnection {
     });
   }
 
-  /** The room this connection joined, still checked against the group now and then. */
+  /**
+   * The room this connection joined, checked against the group again for every event: a rider removed
+   * from the group (or a room whose group was deleted) is taken out at the next event.
+   */
   private async joinedRoom(roomId?: string): Promise<string> {
     const joined = this.socket.data.roomId;
     if (!joined || (roomId !== undefined && roomId !== joined)) throw new Refusal(REFUSED.notInRoom);
-    const now = Date.now();
-    if (now - this.checkedAt > MEMBERSHIP_RECHECK_MS) {
-      if (!(await isRoomMember(this.ctx.db, joined, this.user.id))) {
-        await this.leave(joined);
-        throw new Refusal(REFUSED.room);
-      }
-      this.checkedAt = now;
+    if (!(await isRoomMember(this.ctx.db, joined, this.user.id))) {
+      await this.leave(joined);
+      throw new Refusal(REFUSED.room);
     }
     return joined;
   }
@@ -164,7 +166,6 @@ class RoomConnection {
       const previous = this.socket.data.roomId;
       if (previous && previous !== roomId) await this.leave(previous);
       await this.hub.join(this.socket, this.user, access);
-      this.checkedAt = Date.now();
     },
     'update-location': async ({ roomId, location, net }) => {
       this.hub.updateLocation(this.user, await this.joinedRoom(roomId), location, net);

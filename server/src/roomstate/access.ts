@@ -28,11 +28,7 @@ export async function seatParticipant(db: Db, roomId: string, userId: string, no
 
 /** Takes the rider's seat away. */
 export async function unseatParticipant(db: Db, roomId: string, userId: string): Promise<void> {
-  await db.kysely
-    .deleteFrom('room_participants')
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .execute();
+  await db.kysely.deleteFrom('room_participants').where('room_id', '=', roomId).where('user_id', '=', userId).execute();
 }
 
 /** The room's participants in joining order, with their group roles. */

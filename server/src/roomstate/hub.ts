@@ -123,7 +123,11 @@ export class RoomHub {
       socket.data.roomId = access.id;
       await seatParticipant(this.db, access.id, user.id, Date.now());
       const participants = await participantsOf(this.db, access);
-      this.room(access.id).emit('user-joined', { deviceId: user.deviceId, displayName: user.displayName, participants });
+      this.room(access.id).emit('user-joined', {
+        deviceId: user.deviceId,
+        displayName: user.displayName,
+        participants,
+      });
       if (newcomer) socket.to(channel).emit('user-connected', socket.id);
       const host = this.hosts.get(access.id);
       if (host) socket.emit('hotspot-host', { hostDeviceId: host.deviceId, displayName: host.displayName });
@@ -192,7 +196,12 @@ export class RoomHub {
     let room = this.positions.get(roomId);
     if (!room) this.positions.set(roomId, (room = new Map()));
     const previous = room.get(user.id);
-    const live: LivePosition = { userId: user.id, deviceId: user.deviceId, location, storedAt: previous?.storedAt ?? 0 };
+    const live: LivePosition = {
+      userId: user.id,
+      deviceId: user.deviceId,
+      location,
+      storedAt: previous?.storedAt ?? 0,
+    };
     room.set(user.id, live);
     this.room(roomId).emit('location-updated', { deviceId: user.deviceId, location });
 

@@ -15,6 +15,7 @@ import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeNavigation } from './navigation';
 import { createFakeNetwork, type FakeNetwork } from './network';
 import { createFakeNotifications, type FakeNotifications } from './notifications';
+import { createFakeRealtime, type FakeRealtime } from './realtime';
 import { createFakeSpeech, type FakeSpeech } from './speech';
 import { createFakeVibration, type FakeVibration } from './vibration';
 
@@ -41,6 +42,13 @@ export { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 export { createFakeLocation, type FakeLocation } from './location';
 export { createFakeNetwork, WIFI, type FakeNetwork } from './network';
 export { createFakeNotifications, type FakeNotifications } from './notifications';
+export {
+  createFakeRealtime,
+  type FakeRealtime,
+  type FakeSocket,
+  type FakeSocketState,
+  type SentEvent,
+} from './realtime';
 export { createFakeSpeech, type FakeSpeech, type SpokenText } from './speech';
 export { createFakeVibration, type FakeVibration } from './vibration';
 
@@ -62,6 +70,7 @@ export interface FakePlatform extends Platform {
   readonly notifications: FakeNotifications;
   readonly vibration: FakeVibration;
   readonly network: FakeNetwork;
+  readonly realtime: FakeRealtime;
 }
 
 export interface FakePlatformOptions {
@@ -91,5 +100,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications: createFakeNotifications(),
     vibration: createFakeVibration(),
     network: createFakeNetwork(),
+    realtime: createFakeRealtime(),
   } satisfies FakePlatform;
 }

@@ -1,11 +1,5 @@
-import { DeviceError, type PermissionState } from '../deviceError';
-import type {
-  BackgroundUpdateSettings,
-  LocationDelivery,
-  LocationService,
-  LocationTask,
-  Position,
-} from '../location';
+import { DeviceError, type PermissionStatus } from '../deviceError';
+import type { BackgroundUpdateSettings, LocationDelivery, LocationService, LocationTask, Position } from '../location';
 import type { TimeSource } from '../clock';
 
 type Fix = Partial<Position> & Pick<Position, 'latitude' | 'longitude'>;
@@ -13,9 +7,9 @@ type PermissionKind = 'foreground' | 'background';
 
 export interface FakeLocation extends LocationService {
   /** The permission states now; a test may set them. */
-  readonly permissions: Record<PermissionKind, PermissionState>;
+  readonly permissions: Record<PermissionKind, PermissionStatus>;
   /** What the rider answers when asked (default 'granted'). */
-  readonly riderAnswers: Record<PermissionKind, PermissionState>;
+  readonly riderAnswers: Record<PermissionKind, PermissionStatus>;
   /** Every permission request, in order. */
   readonly permissionRequests: PermissionKind[];
   /** Whether the phone's location services are on (default true). */
@@ -100,7 +94,9 @@ export function createFakeLocation(options: { clock?: TimeSource } = {}): FakeLo
     async deliver(name, delivery) {
       const task = tasks.get(name);
       if (!task || !updates.has(name)) return false;
-      await task(Array.isArray(delivery) ? { positions: delivery.map(toPosition), error: null } : (delivery as LocationDelivery));
+      await task(
+        Array.isArray(delivery) ? { positions: delivery.map(toPosition), error: null } : (delivery as LocationDelivery),
+      );
       return true;
     },
 

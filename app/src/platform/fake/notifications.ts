@@ -1,4 +1,4 @@
-import { DeviceError, type PermissionState } from '../deviceError';
+import { DeviceError, type PermissionStatus } from '../deviceError';
 import { withChannel, type LocalNotification, type NotificationChannel, type Notifications } from '../notifications';
 import { createFailures, type Failures } from './failures';
 
@@ -7,9 +7,9 @@ export interface FakeNotifications extends Notifications, Failures<keyof Notific
   readonly shown: LocalNotification[];
   readonly channels: ReadonlyMap<string, NotificationChannel>;
   /** The permission now (default 'granted'). */
-  state: PermissionState;
+  state: PermissionStatus;
   /** What the rider answers when asked (default 'granted'). */
-  riderAnswer: PermissionState;
+  riderAnswer: PermissionStatus;
   readonly permissionRequests: number;
 }
 

@@ -48,7 +48,14 @@ function outputsFromDevices(devices: readonly MediaDeviceInfo[]): Output[] {
     // The first of a kind takes the kind's id, the one the features name; the rest keep their device.
     const id = kind && first ? kind : `${kind ?? 'output'}:${device.deviceId}`;
     const label = kind === 'bluetooth' || !first ? device.label || names.label : names.label;
-    outputs.push({ id, kind: kind ?? 'other', label, icon: names.icon, sink: device.deviceId, deviceLabel: device.label });
+    outputs.push({
+      id,
+      kind: kind ?? 'other',
+      label,
+      icon: names.icon,
+      sink: device.deviceId,
+      deviceLabel: device.label,
+    });
   }
   if (!seen.has('speaker')) {
     outputs.push({ id: 'speaker', kind: 'speaker', ...NAMES.speaker, sink: SYSTEM_DEFAULT_SINK, deviceLabel: '' });
@@ -57,7 +64,8 @@ function outputsFromDevices(devices: readonly MediaDeviceInfo[]): Output[] {
     const index = KIND_ORDER.indexOf(output.kind);
     return index === -1 ? KIND_ORDER.length : index;
   };
-  return outputs.map((output, index) => ({ output, index })).sort((a, b) => rank(a.output) - rank(b.output) || a.index - b.index).map(({ output }) => output);
+  // A stable sort: devices of one kind keep the browser's order.
+  return outputs.sort((a, b) => rank(a) - rank(b));
 }
 
 /** The device behind the system default, from the alias' label ("Default - MacBook Speakers"). */
@@ -89,11 +97,9 @@ export interface WebAudioRoutesOptions {
  * through the system's output.
  */
 export function createWebAudioRoutes(options: WebAudioRoutesOptions = {}): WebAudioRoutes {
-  const mediaDevices =
-    'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
+  const mediaDevices = 'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
   const sinkSelection =
-    options.sinkSelection ??
-    (typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype);
+    options.sinkSelection ?? (typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype);
   const elements = new Set<HTMLMediaElement>();
   let currentSink = SYSTEM_DEFAULT_SINK;
 
@@ -109,9 +115,7 @@ export function createWebAudioRoutes(options: WebAudioRoutesOptions = {}): WebAu
     if (!outputs.some((output) => output.sink === currentSink)) {
       // The chosen output went away (a headset switched off): back to the system's own.
       currentSink = SYSTEM_DEFAULT_SINK;
-      await applyToAll(currentSink).catch((error: unknown) =>
-        console.warn('audioRoute error:', errorMessage(error)),
-      );
+      await applyToAll(currentSink).catch((error: unknown) => console.warn('audioRoute error:', errorMessage(error)));
     }
     return { devices, outputs };
   };
@@ -130,16 +134,14 @@ export function createWebAudioRoutes(options: WebAudioRoutesOptions = {}): WebAu
       try {
         const { devices, outputs } = await read();
         const active = activeOutput(devices, outputs);
-        return outputs.map(
-          (output): AudioRoute => ({
-            id: output.id,
-            label: output.label,
-            icon: output.icon,
-            // Without output selection, only what plays now can be "chosen".
-            available: sinkSelection || output === active,
-            active: output === active,
-          }),
-        );
+        return outputs.map((output): AudioRoute => ({
+          id: output.id,
+          label: output.label,
+          icon: output.icon,
+          // Without output selection, only what plays now can be "chosen".
+          available: sinkSelection || output === active,
+          active: output === active,
+        }));
       } catch (error) {
         throw toDeviceError(error);
       }

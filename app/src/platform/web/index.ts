@@ -14,6 +14,7 @@ import { createWebLocation } from './location';
 import { createWebNavigation } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
+import { createWebRealtime } from './realtime';
 import { createWebSpeech } from './speech';
 import { createWebVibration } from './vibration';
 
@@ -43,6 +44,7 @@ export function createWebPlatform() {
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
     network: createWebNetwork(),
+    realtime: createWebRealtime(),
   } satisfies Platform;
 }
 

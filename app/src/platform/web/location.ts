@@ -1,4 +1,4 @@
-import { DeviceError, errorMessage, type PermissionState } from '../deviceError';
+import { DeviceError, errorMessage, type PermissionStatus } from '../deviceError';
 import {
   isDeliveryDue,
   type LocationAccuracy,
@@ -18,7 +18,8 @@ export interface WebLocationOptions {
   readonly permissions?: Permissions | null;
 }
 
-const orNull = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const orNull = (value: number | null | undefined) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 function toPosition(fix: GeolocationPosition): Position {
   const { coords } = fix;
@@ -43,7 +44,11 @@ function toError(error: GeolocationPositionError): DeviceError {
   return new DeviceError(ERROR_CODES[code] ?? 'failed', error.message || ERROR_TEXTS[code] || 'location error');
 }
 
-const STATES: Readonly<Record<string, PermissionState>> = { granted: 'granted', denied: 'denied', prompt: 'undetermined' };
+const STATES: Readonly<Record<string, PermissionStatus>> = {
+  granted: 'granted',
+  denied: 'denied',
+  prompt: 'undetermined',
+};
 
 const unsupported = () => new DeviceError('unsupported', 'geolocation is not available in this browser');
 
@@ -65,7 +70,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
     return position;
   };
 
-  const queryState = async (): Promise<PermissionState> => {
+  const queryState = async (): Promise<PermissionStatus> => {
     if (!geolocation) return 'denied';
     try {
       const status = await permissions?.query({ name: 'geolocation' });
@@ -85,7 +90,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
       );
     });
 
-  const requestPermission = async (): Promise<PermissionState> => {
+  const requestPermission = async (): Promise<PermissionStatus> => {
     const state = await queryState();
     if (state !== 'undetermined' || !geolocation) return state;
     // The browser asks the rider on the first position request.

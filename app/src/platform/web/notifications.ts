@@ -1,4 +1,4 @@
-import { DeviceError, errorMessage, type PermissionState } from '../deviceError';
+import { DeviceError, errorMessage, type PermissionStatus } from '../deviceError';
 import { withChannel, type NotificationChannel, type Notifications } from '../notifications';
 import { browserPattern } from '../vibration';
 
@@ -10,7 +10,7 @@ export interface WebNotificationsOptions {
   readonly icon?: string;
 }
 
-const STATES: Readonly<Record<string, PermissionState>> = {
+const STATES: Readonly<Record<string, PermissionStatus>> = {
   granted: 'granted',
   denied: 'denied',
   default: 'undetermined',
@@ -32,7 +32,7 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): N
   const icon = options.icon ?? '/icon-192.png';
   const channels = new Map<string, NotificationChannel>();
 
-  const state = (): PermissionState => (Ctor ? (STATES[Ctor.permission] ?? 'undetermined') : 'denied');
+  const state = (): PermissionStatus => (Ctor ? (STATES[Ctor.permission] ?? 'undetermined') : 'denied');
 
   const registration = async () => {
     try {
@@ -61,9 +61,13 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): N
     },
 
     async show(notification) {
-      if (!Ctor && !serviceWorker) throw new DeviceError('unsupported', 'notifications are not available in this browser');
+      if (!Ctor && !serviceWorker)
+        throw new DeviceError('unsupported', 'notifications are not available in this browser');
       if (state() !== 'granted') throw new DeviceError('denied', 'notification permission not granted');
-      const shown = withChannel(notification, notification.channelId ? channels.get(notification.channelId) : undefined);
+      const shown = withChannel(
+        notification,
+        notification.channelId ? channels.get(notification.channelId) : undefined,
+      );
       const silent = shown.sound === null;
       const base: ShownOptions = {
         body: shown.body ?? '',

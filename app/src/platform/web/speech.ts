@@ -38,8 +38,7 @@ const toVoice = (voice: SpeechSynthesisVoice): SpeechVoice => ({
 /** window.speechSynthesis behind the engine interface. */
 export function createWebSpeech(options: WebSpeechOptions = {}): TextToSpeech {
   const synth = 'synth' in options ? options.synth : (globalThis.speechSynthesis ?? null);
-  const Utterance =
-    'Utterance' in options ? options.Utterance : (globalThis.SpeechSynthesisUtterance ?? null);
+  const Utterance = 'Utterance' in options ? options.Utterance : (globalThis.SpeechSynthesisUtterance ?? null);
   const timers = options.timers ?? webClock;
   // Chromium drops the events of an utterance that is garbage-collected while it waits its turn.
   const live = new Set<SpeechSynthesisUtterance>();
@@ -49,18 +48,18 @@ export function createWebSpeech(options: WebSpeechOptions = {}): TextToSpeech {
     return { synth, Utterance };
   };
 
-  const waitForVoices = (engine: SpeechSynthesis) =>
+  const waitForVoices = (source: SpeechSynthesis) =>
     new Promise<SpeechSynthesisVoice[]>((resolve) => {
       const finish = () => {
-        engine.removeEventListener?.('voiceschanged', onChange);
+        source.removeEventListener?.('voiceschanged', onChange);
         cancel();
-        resolve(engine.getVoices());
+        resolve(source.getVoices());
       };
       const onChange = () => {
-        if (engine.getVoices().length > 0) finish();
+        if (source.getVoices().length > 0) finish();
       };
       const cancel = timers.setTimeout(finish, VOICES_WAIT_MS);
-      engine.addEventListener?.('voiceschanged', onChange);
+      source.addEventListener?.('voiceschanged', onChange);
     });
 
   return {

@@ -12,6 +12,7 @@ import type {
   RemotePlayback,
   WebRTC,
 } from '../../platform/webrtc';
+import { iceConfigFromAnswer } from './iceConfig';
 import { consoleLog, type VoiceLog, type VoiceSocket } from './socket';
 
 /** After a degraded link, the greater socket id offers again this much later (the other side has closed by then). */
@@ -81,6 +82,18 @@ export class VoiceMesh {
   /** A usable list from the service replaces the current one; null or an empty list keeps it. */
   setIceServers(config: IceConfig | null): void {
     if (config && config.iceServers.length > 0) this.iceConfig = config;
+  }
+
+  /**
+   * Reads the service's list through `load` (GET "/rtc/ice-servers", 5 s time-out): a usable
+   * answer replaces the list, anything else (a failure included) keeps it.
+   */
+  async refreshIceServers(load: () => Promise<unknown>): Promise<void> {
+    try {
+      this.setIceServers(iceConfigFromAnswer(await load()));
+    } catch {
+      // The current list stays in use.
+    }
   }
 
   /** Sends `track` on every connection, now and later (null: nothing is sent). No renegotiation. */

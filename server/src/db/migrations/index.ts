@@ -8,6 +8,8 @@ import { m0007_announcements_location } from './0007_announcements_location.js';
 import { m0008_guardian } from './0008_guardian.js';
 import { m0009_room_state } from './0009_room_state.js';
 import { m0010_room_positions } from './0010_room_positions.js';
+import { m0011_vehicle } from './0011_vehicle.js';
+import { m0012_road_reports } from './0012_road_reports.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0008_guardian': m0008_guardian,
   '0009_room_state': m0009_room_state,
   '0010_room_positions': m0010_room_positions,
+  '0011_vehicle': m0011_vehicle,
+  '0012_road_reports': m0012_road_reports,
 };

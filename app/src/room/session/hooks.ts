@@ -1,0 +1,69 @@
+/**
+ * Where the room's features (hazards, route, geofence, chat, SOS, hotspot…) plug into the session.
+ * Every hook is optional: until a feature is present its calls do nothing. Each runs on the event
+ * that names it and reads the room as it is at that moment; a hook that throws is logged and
+ * does not stop the room.
+ */
+import type {
+  ChatMessage,
+  GeofenceAlarmPayload,
+  GeofenceConfig,
+  Hazard,
+  HotspotHostPayload,
+  HotspotUpPayload,
+  LatLng,
+  Position,
+  RouteConfig,
+  SosAlarmPayload,
+} from '@velko/contract';
+
+export interface RoomHooks {
+  // Location (every own position)
+  /** Each applied fix: the geofence and route forms follow the rider. */
+  readonly followOwnFix?: (position: Position) => void;
+  /** Each watch update and simulator step, against the geofence current then. */
+  readonly checkGeofence?: (position: LatLng & Partial<Position>, geofence: GeofenceConfig) => void;
+  /** Each watch update, simulator step and new hazard, over the hazards current then. */
+  readonly checkProximityToWarnings?: (warnings: readonly Hazard[], position: LatLng) => void;
+  /** Each position sent (or that would be sent while disconnected). */
+  readonly guideRouteCheck?: (position: Position) => void;
+
+  // Shared state relayed by the service
+  readonly onGeofenceUpdated?: (geofence: GeofenceConfig) => void;
+  /** A route relayed, or loaded with the room's state (null: cleared). */
+  readonly onRouteUpdated?: (route: RouteConfig | null) => void;
+  /** Each message relayed (the hook ignores own messages and ids it has seen). */
+  readonly pushChatToast?: (message: ChatMessage) => void;
+  /** Each message relayed or loaded (spoken only in helmet or drive mode, each id once). */
+  readonly speakMessage?: (message: ChatMessage) => void;
+  /** Whether route deviations of others are spoken; on when absent. */
+  readonly routeVoiceOn?: () => boolean;
+
+  // Alarms and the backup network
+  readonly onGeofenceAlarm?: (alarm: GeofenceAlarmPayload) => void;
+  readonly onSosAlarm?: (alarm: SosAlarmPayload) => void;
+  readonly onHotspotHost?: (host: HotspotHostPayload) => void;
+  readonly onHotspotUp?: (hotspot: HotspotUpPayload) => void;
+  readonly onHotspotClear?: () => void;
+
+  // Closing (in the room's close order)
+  readonly stopHostHotspot?: () => void | Promise<void>;
+  readonly leaveGroupHotspot?: () => void | Promise<void>;
+  /** Any alarm vibration stops. */
+  readonly stopAlarms?: () => void;
+}
+
+/** Calls a hook, if present, so that a failing feature is logged and the room goes on. */
+export function callHook<A extends unknown[]>(
+  name: string,
+  hook: ((...args: A) => unknown) | undefined,
+  ...args: A
+): void {
+  if (!hook) return;
+  try {
+    const result = hook(...args);
+    if (result instanceof Promise) result.catch((error: unknown) => console.warn(`${name} error:`, error));
+  } catch (error) {
+    console.warn(`${name} error:`, error);
+  }
+}

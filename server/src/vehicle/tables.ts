@@ -1,0 +1,45 @@
+export interface VehicleTables {
+  /** Each rider's odometer, built from the positions they post. Written in batches by the odometer. */
+  vehicle_odometers: {
+    user_id: string;
+    total_km: number;
+    /** the highest plausible speed seen, km/h */
+    max_speed_kmh: number;
+    /** the last counted point: distance grows from here (kept so a restart does not lose a step) */
+    anchor_lat: number | null;
+    anchor_lng: number | null;
+    anchor_at: number | null;
+    /** the newest fix taken into account, counted or not */
+    last_seen_at: number | null;
+    updated_at: number;
+  };
+  /** Kilometres per local day (`ODOMETER_TIME_ZONE`); week and month totals are sums of these. */
+  vehicle_daily_km: {
+    user_id: string;
+    /** YYYY-MM-DD, local */
+    day: string;
+    km: number;
+  };
+  /** Absent row: the defaults (3000 km, reminders on). */
+  vehicle_settings: {
+    user_id: string;
+    interval_km: number;
+    /** 0/1 */
+    reminder_enabled: number;
+    updated_at: number;
+  };
+  vehicle_services: {
+    id: string;
+    user_id: string;
+    type: string;
+    /** the service day, ms since epoch */
+    service_at: number;
+    /** the reading the rider entered, else `odometer_km` */
+    km: number;
+    /** the service's odometer when the entry was logged */
+    odometer_km: number;
+    cost: number | null;
+    notes: string | null;
+    created_at: number;
+  };
+}
