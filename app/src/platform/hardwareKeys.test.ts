@@ -32,7 +32,8 @@ function webDriver() {
   const mediaSession = {
     playbackState: 'none',
     setActionHandler(action: string, handler: (() => void) | null) {
-      if (action === 'hangup-unknown') throw new TypeError('unknown action');
+      // An older browser that does not know every action.
+      if (action === 'hangup') throw new TypeError(`unknown action ${action}`);
       handlers.set(action, handler);
     },
     setMicrophoneActive(active: boolean) {
@@ -103,6 +104,7 @@ describe('hardware keys on the web', () => {
     const stopFirst = driver.keys.subscribe(() => undefined);
     const stopSecond = driver.keys.subscribe(() => undefined);
     expect(typeof driver.handlers.get('togglemicrophone')).toBe('function');
+    expect(driver.handlers.has('hangup')).toBe(false);
     stopFirst();
     expect(typeof driver.handlers.get('play')).toBe('function');
     stopSecond();

@@ -1,0 +1,141 @@
+/*
+ * The rider's odometer from raw fixes. One fix may arrive by up to three channels (the room's socket, the
+ * background task's user post and its room post) within milliseconds; GPS jumps now and then (multipath, a
+ * coarse network fix); and a standing phone wanders a few metres. A sum over consecutive fixes would count
+ * all of that. Here the distance only grows from the last counted point (the anchor) by real steps:
+ * - a fix less precise than `maxAccuracyM` is dropped;
+ * - a fix at the place of one seen moments ago (another channel's copy) is dropped;
+ * - a fix that would need more than `maxSpeedKmh` from the anchor is held back as a jump; two such fixes that
+ *   agree with each other move the anchor there without counting the gap (the anchor was the odd one);
+ * - a step shorter than `minStepM` (or than the fix's accuracy) is wander and counts nothing, the anchor stays,
+ *   so slow real movement is counted whole once it is far enough;
+ * - after a silence longer than `maxGapMs` the next fix starts afresh: nobody knows what road was taken.
+ * Dropping a fix never loses distance: the next counted step is measured from the same anchor.
+ */
+import { haversineM } from '../guardian/track.js';
+
+export const ODOMETER_RULES = {
+  /** fixes less precise than this (metres) move nothing */
+  maxAccuracyM: 50,
+  /** km/h; faster than this between two fixes is a jump, and a reported speed above it is not a record.
+   * The room caps its record speed here too. */
+  maxSpeedKmh: 250,
+  /** fixes can arrive milliseconds apart, so a jump is judged over at least this */
+  minJudgeIntervalMs: 5_000,
+  /** steps shorter than this (or than the fix's accuracy) are a standing rider's wander */
+  minStepM: 15,
+  /** beyond this silence the straight line to the next fix is not a ride we saw */
+  maxGapMs: 10 * 60_000,
+  /** a fix within `duplicateRadiusM` of one seen less than this ago is the same fix by another channel */
+  duplicateWindowMs: 30_000,
+  duplicateRadiusM: 1,
+  /** how many recent fixes the duplicate check remembers (one per channel and then some) */
+  recentFixes: 4,
+} as const;
+
+export interface Point {
+  lat: number;
+  lng: number;
+  /** ms since epoch */
+  at: number;
+}
+
+export interface Fix extends Point {
+  /** metres; null when unknown */
+  accuracy: number | null;
+  /** km/h as the phone reported it; null when unknown */
+  speedKmh: number | null;
+}
+
+export interface TrackState {
+  anchor: Point | null;
+  /** the newest fix taken into account (counted or wander), for the silence rule */
+  lastSeenAt: number | null;
+  /** a fix that looked like a jump from the anchor */
+  candidate: Fix | null;
+  /** the last few fixes received, newest last, for the duplicate check */
+  recent: Point[];
+}
+
+export type Verdict = 'counted' | 'start' | 'wander' | 'poor' | 'duplicate' | 'stale' | 'jump' | 'moved' | 'gap';
+
+export interface TrackStep {
+  verdict: Verdict;
+  /** metres added to the odometer */
+  addedM: number;
+  /** a plausible reported speed for the top speed, km/h; null when the fix does not vouch for one */
+  speedKmh: number | null;
+}
+
+export const emptyTrack = (): TrackState => ({ anchor: null, lastSeenAt: null, candidate: null, recent: [] });
+
+const MAX_SPEED_MS = ODOMETER_RULES.maxSpeedKmh / 3.6;
+
+function isJump(from: Point & { accuracy?: number | null }, to: Fix): boolean {
+  const slack = (from.accuracy ?? 0) + (to.accuracy ?? 0);
+  const seconds = Math.max(to.at - from.at, ODOMETER_RULES.minJudgeIntervalMs) / 1000;
+  return haversineM(from, to) - slack > MAX_SPEED_MS * seconds;
+}
+
+function isDuplicate(recent: Point[], fix: Fix): boolean {
+  for (const seen of recent) {
+    if (
+      Math.abs(fix.at - seen.at) <= ODOMETER_RULES.duplicateWindowMs &&
+      haversineM(seen, fix) <= ODOMETER_RULES.duplicateRadiusM
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function remember(state: TrackState, fix: Fix): void {
+  state.recent.push({ lat: fix.lat, lng: fix.lng, at: fix.at });
+  if (state.recent.length > ODOMETER_RULES.recentFixes) state.recent.shift();
+}
+
+const plausibleSpeed = (fix: Fix) =>
+  fix.speedKmh !== null && fix.speedKmh >= 0 && fix.speedKmh <= ODOMETER_RULES.maxSpeedKmh ? fix.speedKmh : null;
+
+/** Folds one fix into the rider's track, in place (the hot path runs for every post). */
+export function advanceTrack(state: TrackState, fix: Fix): TrackStep {
+  if (fix.accuracy !== null && fix.accuracy > ODOMETER_RULES.maxAccuracyM) {
+    return { verdict: 'poor', addedM: 0, speedKmh: null };
+  }
+  if (isDuplicate(state.recent, fix)) return { verdict: 'duplicate', addedM: 0, speedKmh: null };
+  remember(state, fix);
+  if (state.lastSeenAt !== null && fix.at < state.lastSeenAt) return { verdict: 'stale', addedM: 0, speedKmh: null };
+
+  const point: Point = { lat: fix.lat, lng: fix.lng, at: fix.at };
+  const { anchor } = state;
+  const silence = state.lastSeenAt === null ? Infinity : fix.at - state.lastSeenAt;
+  if (!anchor || silence > ODOMETER_RULES.maxGapMs) {
+    state.anchor = point;
+    state.lastSeenAt = fix.at;
+    state.candidate = null;
+    return { verdict: anchor ? 'gap' : 'start', addedM: 0, speedKmh: plausibleSpeed(fix) };
+  }
+
+  // The rider was last seen near the anchor at `lastSeenAt`: the way from there had to be covered since then.
+  if (isJump({ lat: anchor.lat, lng: anchor.lng, at: state.lastSeenAt ?? anchor.at }, fix)) {
+    const { candidate } = state;
+    if (candidate && fix.at > candidate.at && !isJump(candidate, fix)) {
+      // Two fixes agree with each other and not with the anchor: carry on from them, without the gap.
+      state.anchor = point;
+      state.lastSeenAt = fix.at;
+      state.candidate = null;
+      return { verdict: 'moved', addedM: 0, speedKmh: plausibleSpeed(fix) };
+    }
+    state.candidate = fix;
+    return { verdict: 'jump', addedM: 0, speedKmh: null };
+  }
+
+  state.candidate = null;
+  state.lastSeenAt = fix.at;
+  const step = haversineM(anchor, point);
+  if (step < Math.max(ODOMETER_RULES.minStepM, fix.accuracy ?? 0)) {
+    return { verdict: 'wander', addedM: 0, speedKmh: plausibleSpeed(fix) };
+  }
+  state.anchor = point;
+  return { verdict: 'counted', addedM: step, speedKmh: plausibleSpeed(fix) };
+}
