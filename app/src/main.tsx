@@ -24,7 +24,10 @@ createRoot(root).render(
       <RootErrorBoundary reporter={services.reporter}>
         <App />
       </RootErrorBoundary>
-      <AlertHost alerts={platform.alerts} />
+      {/* Dialogs are the system's: above every screen, the intro included. */}
+      <div style={{ position: 'relative', zIndex: 2147483647 }}>
+        <AlertHost alerts={platform.alerts} />
+      </div>
     </AppProvider>
   </StrictMode>,
 );

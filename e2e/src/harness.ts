@@ -98,7 +98,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         locale: 'es-MX',
         timezoneId: 'America/Mexico_City',
         colorScheme: 'dark',
-        permissions: ['geolocation', 'microphone', 'camera', 'notifications'],
+        permissions: ['geolocation', 'microphone', 'camera', 'notifications', 'screen-wake-lock'],
         geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy ?? 5 },
       });
       const page = await context.newPage();

@@ -19,6 +19,8 @@ import { liveTripDomain } from './web/livetrip/routes.js';
 import { roomStateDomain } from './roomstate/routes.js';
 import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
+import { vehicleDomain } from './vehicle/routes.js';
+import { reportsDomain } from './reports/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -50,4 +52,6 @@ export const domains: Domain[] = [
   roomStateDomain,
   realtimeDomain,
   rtcDomain,
+  vehicleDomain,
+  reportsDomain,
 ];

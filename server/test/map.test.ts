@@ -77,14 +77,19 @@ describe('style document without a base map setting', () => {
 
   it.each([
     ['no traffic URL', {}, ['background'], ['background']],
-    ['a traffic URL', { MAP_TRAFFIC_TILE_URL: 'https://traffic.example.test/{z}/{x}/{y}.png' }, ['background'], ['background', 'traffic']],
+    [
+      'a traffic URL',
+      { MAP_TRAFFIC_TILE_URL: 'https://traffic.example.test/{z}/{x}/{y}.png' },
+      ['background'],
+      ['background', 'traffic'],
+    ],
     [
       'a raster tile URL',
       { MAP_TILE_URL: 'https://tiles.example.test/{z}/{x}/{y}.png' },
       ['background', 'base'],
       ['background', 'base'],
     ],
-  ])('with %s: traffic=0 gives %j, traffic=1 gives %j', async (_name, env, off, on) => {
+  ])('with %s: the layers without and with traffic', async (_name, env, off, on) => {
     t = await startTestService(env);
     expect((await styleOf(t, '0')).layers.map((l) => l.id)).toEqual(off);
     expect((await styleOf(t, '1')).layers.map((l) => l.id)).toEqual(on);
@@ -110,6 +115,7 @@ describe('upstream style (MAP_STYLE_URL)', () => {
     });
     try {
       const [plain, withTraffic] = await Promise.all([styleOf(t, '0'), styleOf(t, '1'), styleOf(t, '0')]);
+      await styleOf(t, '1');
       expect(upstream.requests - before).toBe(1);
       const origin = new URL(upstream.url).origin;
       expect(plain).toMatchObject({
@@ -175,12 +181,14 @@ describe('upstream style cache', () => {
     expect((await cache.get())?.name).toBe('Upstream dark');
     now += 59_000;
     await cache.get();
+    await cache.idle();
     expect(upstream.requests - start).toBe(1);
 
     answer = { status: 200, body: JSON.stringify({ ...UPSTREAM_STYLE, name: 'Newer' }) };
     now += 2_000;
     expect((await cache.get())?.name).toBe('Upstream dark');
-    await expect.poll(async () => (await cache.get())?.name).toBe('Newer');
+    await cache.idle();
+    expect((await cache.get())?.name).toBe('Newer');
     expect(upstream.requests - start).toBe(2);
     expect(warnings).toEqual([]);
   });
@@ -196,15 +204,20 @@ describe('upstream style cache', () => {
     answer = { status: 502, body: '' };
     now += 2_000;
     await cache.get();
-    await expect.poll(() => warnings.length).toBe(1);
+    await cache.idle();
+    expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^map style fetch error: answered 502; serving the copy fetched before/);
-    for (let i = 0; i < 3; i++) expect((await cache.get())?.name).toBe('Upstream dark');
+    for (let i = 0; i < 3; i++) {
+      expect((await cache.get())?.name).toBe('Upstream dark');
+      await cache.idle();
+    }
     expect(upstream.requests - start).toBe(1);
 
     answer = { status: 200, body: JSON.stringify({ ...UPSTREAM_STYLE, name: 'Back' }) };
     now += 30_000;
     await cache.get();
-    await expect.poll(async () => (await cache.get())?.name).toBe('Back');
+    await cache.idle();
+    expect((await cache.get())?.name).toBe('Back');
   });
 
   it('answers nothing and warns when the first fetch fails', async () => {

@@ -4,14 +4,7 @@
  */
 
 /** The media actions a headset button may arrive as (one per press, no release). */
-export type MediaAction =
-  | 'play'
-  | 'pause'
-  | 'stop'
-  | 'nexttrack'
-  | 'previoustrack'
-  | 'togglemicrophone'
-  | 'hangup';
+export type MediaAction = 'play' | 'pause' | 'stop' | 'nexttrack' | 'previoustrack' | 'togglemicrophone' | 'hangup';
 
 export type HardwareKeyEvent =
   | { readonly type: 'down'; readonly keyCode: number; readonly key: string }

@@ -1,41 +1,51 @@
 import type { Alerts } from './alerts';
 import type { AppState } from './appState';
+import type { AudioLevel } from './audioLevel';
 import type { ZentrovaAudio } from './audioRoutes';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { ZentrovaDatePicker } from './datePicker';
 import type { DeviceFacts } from './deviceFacts';
+import type { HardwareKeys } from './hardwareKeys';
 import type { Http } from './http';
 import type { ZentrovaKeepAlive } from './keepAlive';
 import type { KeyValueStore } from './kv';
 import type { Links } from './links';
+import type { MapViews } from './mapView';
 import type { LocationService } from './location';
 import type { Navigation } from './navigation';
 import type { Network } from './network';
 import type { Notifications } from './notifications';
+import type { AppPermissions } from './permissions';
 import type { Realtime } from './realtime';
 import type { TextToSpeech } from './speech';
 import type { Vibration } from './vibration';
+import type { WebRTC } from './webrtc';
 
 export type * from './alerts';
 export type * from './appState';
+export type * from './audioLevel';
 export type * from './audioRoutes';
 export type * from './clock';
 export type * from './credentials';
 export type * from './datePicker';
 export type * from './deviceError';
 export type * from './deviceFacts';
+export type * from './hardwareKeys';
 export type * from './http';
 export type * from './keepAlive';
 export type * from './kv';
 export type * from './links';
+export type * from './mapView';
 export type * from './location';
 export type * from './navigation';
 export type * from './network';
 export type * from './notifications';
+export type * from './permissions';
 export type * from './realtime';
 export type * from './speech';
 export type * from './vibration';
+export type * from './webrtc';
 
 /**
  * Every phone service the app uses, in one record handed down from the shell. A new kind of
@@ -61,4 +71,12 @@ export interface Platform {
   readonly vibration: Vibration;
   readonly network: Network;
   readonly realtime: Realtime;
+  /** Voice intercom: peer connections, microphone, received voices; levels for VOX; headset buttons. */
+  readonly webrtc: WebRTC;
+  readonly audioLevel: AudioLevel;
+  readonly hardwareKeys: HardwareKeys;
+  /** Microphone, Bluetooth and notification permissions; the app's settings page. */
+  readonly permissions: AppPermissions;
+  /** Map views for the room's and the cockpit's maps. */
+  readonly maps: MapViews;
 }

@@ -20,7 +20,14 @@ function makeWeb(): Navigation {
 }
 
 const names = (navigation: Navigation) => navigation.state.routes.map((route) => route.name);
-const room = { roomId: 'r1', groupId: 'g1', groupName: 'Rodada', autoDrive: false };
+const room = {
+  roomId: 'r1',
+  groupId: 'g1',
+  groupName: 'Rodada',
+  groupMembers: [],
+  user: { deviceId: 'DEV-1', displayName: 'Ana' },
+  autoDrive: false,
+};
 
 describe.each([
   ['fake', () => createFakeNavigation()],

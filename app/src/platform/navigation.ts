@@ -1,3 +1,5 @@
+import type { RoomRouteParams } from '@velko/contract';
+
 /**
  * One navigation stack. The route on top is shown; the routes below stay alive (the home
  * screen keeps its socket and timers while the room is on top).
@@ -12,8 +14,8 @@ export type AppRouteParams = {
   Home: undefined;
   Vehicle: undefined;
   SoloDriver: undefined;
-  /** Narrowed to the room entry's parameter record once it exists. */
-  Room: Readonly<Record<string, unknown>>;
+  /** Set by the room entry from the home's group card. */
+  Room: RoomRouteParams;
 };
 
 export type RouteName = keyof AppRouteParams;

@@ -25,7 +25,9 @@ export default function RoomScreen({ params }: RoomScreenProps) {
   if (!hasRoomEssentials(params)) {
     return (
       <CenteredView>
-        <p style={{ margin: 0, color: colors.danger, ...typeScale.heading, fontWeight: 800 }}>{INCOMPLETE_ROOM_TEXTS.title}</p>
+        <p style={{ margin: 0, color: colors.danger, ...typeScale.heading, fontWeight: 800 }}>
+          {INCOMPLETE_ROOM_TEXTS.title}
+        </p>
         <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body }}>{INCOMPLETE_ROOM_TEXTS.hint}</p>
       </CenteredView>
     );

@@ -136,14 +136,14 @@ export class ApiClient {
           kind: 'http',
           status: result.status,
           body: result.json,
-          message: `Request failed with status code ${result.status}`,
+          message: `El servidor respondió con un error (${result.status}).`,
         };
       case 'timeout':
-        return { ok: false, kind: 'timeout', message: `timeout of ${timeoutMs}ms exceeded` };
+        return { ok: false, kind: 'timeout', message: `El servidor no respondió en ${timeoutMs / 1000} s.` };
       case 'network':
         return { ok: false, kind: 'network', message: NETWORK_MESSAGE, detail: result.message };
       case 'aborted':
-        return { ok: false, kind: 'aborted', message: 'canceled' };
+        return { ok: false, kind: 'aborted', message: 'Solicitud cancelada.' };
     }
   }
 }

@@ -42,6 +42,8 @@ export interface RoomLocationEvent {
 export interface LocationEventMap {
   'user-location': [UserLocationEvent];
   'room-location': [RoomLocationEvent];
+  /** A member's "update-location" on the room's socket, once accepted (the odometer listens). */
+  'room-live-location': [RoomLocationEvent];
 }
 
 export type LocationEvents = EventEmitter<LocationEventMap>;

@@ -27,7 +27,9 @@ export const mapDomain: Domain = (app, ctx) => {
   if (archive) {
     ctx.onClose.push(() => archive.close());
     archive.info().catch((err: unknown) => {
-      log.warn(`map archive error: ${err instanceof Error ? err.message : String(err)}; MAP_PMTILES_FILE is not served`);
+      log.warn(
+        `map archive error: ${err instanceof Error ? err.message : String(err)}; MAP_PMTILES_FILE is not served`,
+      );
     });
   }
 

@@ -21,6 +21,8 @@ export interface UpstreamStyle {
   get(): Promise<Style | undefined>;
   /** Addresses the cached style loads from (sources, sprite, glyphs): the app's page policy allows them. */
   urls(): readonly string[];
+  /** Resolves once no fetch is under way. */
+  idle(): Promise<void>;
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -65,7 +67,12 @@ function urlsOf(style: Style): string[] {
   for (const source of Object.values(style.sources)) {
     if (typeof source !== 'object' || source === null) continue;
     const s = source as Record<string, unknown>;
-    for (const value of [s.url, s.data, ...(Array.isArray(s.tiles) ? s.tiles : []), ...(Array.isArray(s.urls) ? s.urls : [])])
+    for (const value of [
+      s.url,
+      s.data,
+      ...(Array.isArray(s.tiles) ? s.tiles : []),
+      ...(Array.isArray(s.urls) ? s.urls : []),
+    ])
       if (typeof value === 'string') out.push(value);
   }
   if (typeof style.sprite === 'string') out.push(style.sprite);
@@ -106,7 +113,9 @@ export function createUpstreamStyle(options: UpstreamStyleOptions): UpstreamStyl
       .catch((err: unknown) => {
         failedAt = now();
         const fallback = cached ? 'the copy fetched before' : 'the offline style';
-        options.log.warn(`map style fetch error: ${err instanceof Error ? err.message : String(err)}; serving ${fallback}`);
+        options.log.warn(
+          `map style fetch error: ${err instanceof Error ? err.message : String(err)}; serving ${fallback}`,
+        );
       })
       .finally(() => (pending = undefined));
     return pending;
@@ -124,5 +133,8 @@ export function createUpstreamStyle(options: UpstreamStyleOptions): UpstreamStyl
       return cached?.style;
     },
     urls: () => cached?.urls ?? [],
+    idle: async () => {
+      await pending;
+    },
   };
 }

@@ -12,6 +12,7 @@ import { isRoomMember } from '../roomstate/access.js';
 import { roomHub, type RoomHub } from '../roomstate/hub.js';
 import { eventRules, TokenBuckets, type EventClass } from './ratelimit.js';
 import { roomChannel, type RoomSocket } from './server.js';
+import { emitLocation } from '../location/events.js';
 
 export const REFUSED = {
   invalid: 'Datos no válidos.',
@@ -168,7 +169,20 @@ class RoomConnection {
       await this.hub.join(this.socket, this.user, access);
     },
     'update-location': async ({ roomId, location, net }) => {
-      this.hub.updateLocation(this.user, await this.joinedRoom(roomId), location, net);
+      const joined = await this.joinedRoom(roomId);
+      this.hub.updateLocation(this.user, joined, location, net);
+      // The odometer counts room positions too.
+      const { id: userId, deviceId, displayName } = this.user;
+      const at = Date.now();
+      emitLocation(this.ctx, 'room-live-location', {
+        userId,
+        deviceId,
+        displayName,
+        roomId: joined,
+        position: location,
+        net,
+        at,
+      });
     },
     'ptt-state': async ({ roomId, isSpeaking }) => {
       this.hub.pttState(this.user, await this.joinedRoom(roomId), isSpeaking);

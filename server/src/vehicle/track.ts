@@ -1,14 +1,17 @@
 /*
  * The rider's odometer from raw fixes. One fix may arrive by up to three channels (the room's socket, the
  * background task's user post and its room post) within milliseconds; GPS jumps now and then (multipath, a
- * coarse network fix); and a standing phone wanders a few metres. A sum over consecutive fixes would count
- * all of that. Here the distance only grows from the last counted point (the anchor) by real steps:
+ * coarse network fix); and a standing phone's fix wanders. A sum over consecutive fixes would count all of
+ * that. Here the distance only grows from the last counted point (the anchor) by real steps:
  * - a fix less precise than `maxAccuracyM` is dropped;
  * - a fix at the place of one seen moments ago (another channel's copy) is dropped;
  * - a fix that would need more than `maxSpeedKmh` from the anchor is held back as a jump; two such fixes that
  *   agree with each other move the anchor there without counting the gap (the anchor was the odd one);
  * - a step shorter than `minStepM` (or than the fix's accuracy) is wander and counts nothing, the anchor stays,
  *   so slow real movement is counted whole once it is far enough;
+ * - a step counts once the next fix confirms it (is away from the anchor too): a lone fix off to one side
+ *   and back is noise;
+ * - while a phone that reports its speed says the rider stands, nothing counts;
  * - after a silence longer than `maxGapMs` the next fix starts afresh: nobody knows what road was taken.
  * Dropping a fix never loses distance: the next counted step is measured from the same anchor.
  */
@@ -31,6 +34,10 @@ export const ODOMETER_RULES = {
   duplicateRadiusM: 1,
   /** how many recent fixes the duplicate check remembers (one per channel and then some) */
   recentFixes: 4,
+  /** km/h; below this a phone that reports speeds says the rider stands */
+  standingKmh: 3,
+  /** a phone counts as one that reports speeds this long after it last reported a moving one */
+  speedTrustMs: 10 * 60_000,
 } as const;
 
 export interface Point {
@@ -53,11 +60,26 @@ export interface TrackState {
   lastSeenAt: number | null;
   /** a fix that looked like a jump from the anchor */
   candidate: Fix | null;
+  /** a step away from the anchor that the next fix has to confirm */
+  tentative: Point | null;
+  /** when the phone last reported a moving speed */
+  speedSeenAt: number | null;
   /** the last few fixes received, newest last, for the duplicate check */
   recent: Point[];
 }
 
-export type Verdict = 'counted' | 'start' | 'wander' | 'poor' | 'duplicate' | 'stale' | 'jump' | 'moved' | 'gap';
+export type Verdict =
+  | 'counted'
+  | 'pending'
+  | 'start'
+  | 'wander'
+  | 'standing'
+  | 'poor'
+  | 'duplicate'
+  | 'stale'
+  | 'jump'
+  | 'moved'
+  | 'gap';
 
 export interface TrackStep {
   verdict: Verdict;
@@ -67,7 +89,14 @@ export interface TrackStep {
   speedKmh: number | null;
 }
 
-export const emptyTrack = (): TrackState => ({ anchor: null, lastSeenAt: null, candidate: null, recent: [] });
+export const emptyTrack = (): TrackState => ({
+  anchor: null,
+  lastSeenAt: null,
+  candidate: null,
+  tentative: null,
+  speedSeenAt: null,
+  recent: [],
+});
 
 const MAX_SPEED_MS = ODOMETER_RULES.maxSpeedKmh / 3.6;
 
@@ -107,13 +136,16 @@ export function advanceTrack(state: TrackState, fix: Fix): TrackStep {
   if (state.lastSeenAt !== null && fix.at < state.lastSeenAt) return { verdict: 'stale', addedM: 0, speedKmh: null };
 
   const point: Point = { lat: fix.lat, lng: fix.lng, at: fix.at };
+  const speedKmh = plausibleSpeed(fix);
+  if (speedKmh !== null && speedKmh >= ODOMETER_RULES.standingKmh) state.speedSeenAt = fix.at;
   const { anchor } = state;
   const silence = state.lastSeenAt === null ? Infinity : fix.at - state.lastSeenAt;
   if (!anchor || silence > ODOMETER_RULES.maxGapMs) {
     state.anchor = point;
     state.lastSeenAt = fix.at;
     state.candidate = null;
-    return { verdict: anchor ? 'gap' : 'start', addedM: 0, speedKmh: plausibleSpeed(fix) };
+    state.tentative = null;
+    return { verdict: anchor ? 'gap' : 'start', addedM: 0, speedKmh };
   }
 
   // The rider was last seen near the anchor at `lastSeenAt`: the way from there had to be covered since then.
@@ -124,18 +156,29 @@ export function advanceTrack(state: TrackState, fix: Fix): TrackStep {
       state.anchor = point;
       state.lastSeenAt = fix.at;
       state.candidate = null;
-      return { verdict: 'moved', addedM: 0, speedKmh: plausibleSpeed(fix) };
+      state.tentative = null;
+      return { verdict: 'moved', addedM: 0, speedKmh };
     }
     state.candidate = fix;
     return { verdict: 'jump', addedM: 0, speedKmh: null };
   }
-
   state.candidate = null;
   state.lastSeenAt = fix.at;
-  const step = haversineM(anchor, point);
-  if (step < Math.max(ODOMETER_RULES.minStepM, fix.accuracy ?? 0)) {
-    return { verdict: 'wander', addedM: 0, speedKmh: plausibleSpeed(fix) };
+
+  const threshold = Math.max(ODOMETER_RULES.minStepM, fix.accuracy ?? 0);
+  let away = haversineM(anchor, point) >= threshold;
+  let addedM = 0;
+  if (state.tentative && away) {
+    // This fix is away from the anchor too: the pending step was real.
+    addedM = haversineM(anchor, state.tentative);
+    state.anchor = state.tentative;
+    away = haversineM(state.anchor, point) >= threshold;
   }
-  state.anchor = point;
-  return { verdict: 'counted', addedM: step, speedKmh: plausibleSpeed(fix) };
+  const standing =
+    state.speedSeenAt !== null &&
+    fix.at - state.speedSeenAt <= ODOMETER_RULES.speedTrustMs &&
+    (speedKmh ?? 0) < ODOMETER_RULES.standingKmh;
+  state.tentative = away && !standing ? point : null;
+  const verdict = addedM > 0 ? 'counted' : standing ? 'standing' : away ? 'pending' : 'wander';
+  return { verdict, addedM, speedKmh };
 }

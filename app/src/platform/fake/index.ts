@@ -2,22 +2,27 @@ import type { Platform } from '../index';
 import type { Navigation } from '../navigation';
 import { createFakeAlerts, type FakeAlerts } from './alerts';
 import { createFakeAppState, type FakeAppState } from './appState';
+import { createFakeAudioLevel, type FakeAudioLevel } from './audioLevel';
 import { createFakeAudio, type FakeAudio } from './audioRoutes';
 import { createFakeClock, type FakeClock, type FakeClockOptions } from './clock';
 import { createFakeCredentials, type FakeCredentialStore } from './credentials';
 import { createFakeDatePicker, type FakeDatePicker } from './datePicker';
 import { createFakeDeviceFacts, type FakeDeviceFacts } from './deviceFacts';
+import { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 import { createFakeKv, type FakeKeyValueStore } from './kv';
 import { createFakeLinks, type FakeLinks } from './links';
 import { createFakeLocation, type FakeLocation } from './location';
+import { createFakeMapViews, type FakeMapViews } from './mapView';
 import { createFakeNavigation } from './navigation';
 import { createFakeNetwork, type FakeNetwork } from './network';
 import { createFakeNotifications, type FakeNotifications } from './notifications';
+import { createFakePermissions, type FakeAppPermissions } from './permissions';
 import { createFakeRealtime, type FakeRealtime } from './realtime';
 import { createFakeSpeech, type FakeSpeech } from './speech';
 import { createFakeVibration, type FakeVibration } from './vibration';
+import { createFakeWebRTC, type FakeWebRTC } from './webrtc';
 
 export { createFakeAlerts, type FakeAlerts } from './alerts';
 export { createFakeAppState, type FakeAppState } from './appState';
@@ -40,8 +45,10 @@ export { createFakeAudio, PHONE_ROUTES, type FakeAudio } from './audioRoutes';
 export { createFakeDatePicker, type FakeDatePicker } from './datePicker';
 export { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 export { createFakeLocation, type FakeLocation } from './location';
+export { createFakeMapViews, type FakeMapView, type FakeMapViews, type FakeMarker } from './mapView';
 export { createFakeNetwork, WIFI, type FakeNetwork } from './network';
 export { createFakeNotifications, type FakeNotifications } from './notifications';
+export { createFakePermissions, type FakeAppPermissions } from './permissions';
 export {
   createFakeRealtime,
   type FakeRealtime,
@@ -51,6 +58,9 @@ export {
 } from './realtime';
 export { createFakeSpeech, type FakeSpeech, type SpokenText } from './speech';
 export { createFakeVibration, type FakeVibration } from './vibration';
+export { createFakeAudioLevel, type FakeAudioLevel } from './audioLevel';
+export { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
+export { createFakeWebRTC, FakeRtcNetwork, type FakeWebRTC, type FakeWebRTCOptions } from './webrtc';
 
 export interface FakePlatform extends Platform {
   readonly kv: FakeKeyValueStore;
@@ -71,6 +81,11 @@ export interface FakePlatform extends Platform {
   readonly vibration: FakeVibration;
   readonly network: FakeNetwork;
   readonly realtime: FakeRealtime;
+  readonly webrtc: FakeWebRTC;
+  readonly audioLevel: FakeAudioLevel;
+  readonly hardwareKeys: FakeHardwareKeys;
+  readonly permissions: FakeAppPermissions;
+  readonly maps: FakeMapViews;
 }
 
 export interface FakePlatformOptions {
@@ -101,5 +116,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     vibration: createFakeVibration(),
     network: createFakeNetwork(),
     realtime: createFakeRealtime(),
+    webrtc: createFakeWebRTC(),
+    audioLevel: createFakeAudioLevel(),
+    hardwareKeys: createFakeHardwareKeys(),
+    permissions: createFakePermissions(),
+    maps: createFakeMapViews(),
   } satisfies FakePlatform;
 }

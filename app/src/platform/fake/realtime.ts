@@ -31,6 +31,8 @@ export interface FakeSocket extends RealtimeSocket<RealtimeEventMap, RealtimeEve
   readonly state: FakeSocketState;
   /** Every event that went out, in order. Emits made while down are not here. */
   readonly sent: SentEvent[];
+  /** Called with each event as it goes out (a test relaying to other riders). */
+  onSent: ((sent: SentEvent) => void) | null;
   /** The handshake data of every attempt, in order. */
   readonly attempts: RealtimeAuth[];
   /** The payloads sent of one event, in order. */
@@ -84,6 +86,7 @@ export function createFakeRealtime(): FakeRealtime {
       options,
       sent,
       attempts,
+      onSent: null,
       get state() {
         return state;
       },
@@ -107,7 +110,9 @@ export function createFakeRealtime(): FakeRealtime {
       },
       emit(event, payload) {
         if (state !== 'connected' || id === null) return false;
-        sent.push({ event, payload, socketId: id });
+        const entry = { event, payload, socketId: id };
+        sent.push(entry);
+        socket.onSent?.(entry);
         return true;
       },
       reconnect() {

@@ -97,7 +97,8 @@ export class FakeRemoteAudio implements RemoteAudio {
     if (receiver.iceConnectionState !== 'connected' || sender.iceConnectionState !== 'connected') return null;
     const incoming = receiver.transceivers.find((t) => t.mid === this.mid);
     const outgoing = sender.transceivers.find((t) => t.mid === this.mid);
-    if (!incoming || !outgoing || !receives(incoming.currentDirection) || !sends(outgoing.currentDirection)) return null;
+    if (!incoming || !outgoing || !receives(incoming.currentDirection) || !sends(outgoing.currentDirection))
+      return null;
     return outgoing.sentTrack;
   }
 

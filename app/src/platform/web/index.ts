@@ -1,22 +1,27 @@
 import type { Platform } from '../index';
 import { webAlerts } from './alerts';
 import { createWebAppState } from './appState';
+import { createWebAudioLevel } from './audioLevel';
 import { createWebAudioRoutes } from './audioRoutes';
 import { webClock } from './clock';
 import { createWebCredentials } from './credentials';
 import { createWebDatePicker } from './datePicker';
 import { createWebDeviceFacts } from './deviceFacts';
+import { createWebHardwareKeys } from './hardwareKeys';
 import { createWebHttp } from './http';
 import { createWebKeepAlive } from './keepAlive';
 import { createWebKv } from './kv';
 import { createWebLinks } from './links';
 import { createWebLocation } from './location';
+import { createWebMapViews } from './mapView';
 import { createWebNavigation } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
+import { createWebPermissions } from './permissions';
 import { createWebRealtime } from './realtime';
 import { createWebSpeech } from './speech';
 import { createWebVibration } from './vibration';
+import { createWebRTC } from './webrtc';
 
 export { AlertHost, createWebAlerts, webAlerts } from './alerts';
 export { NavigationHost, type NavigationHostProps, type ScreenMap, type ScreenProps } from './NavigationHost';
@@ -25,6 +30,7 @@ export type { WebAudioRoutes } from './audioRoutes';
 
 /** The browser's platform; create it once, at start. */
 export function createWebPlatform() {
+  const audio = createWebAudioRoutes();
   return {
     kv: createWebKv(),
     credentials: createWebCredentials(),
@@ -38,13 +44,19 @@ export function createWebPlatform() {
     speech: createWebSpeech(),
     keepAlive: createWebKeepAlive(),
     // Also where the voice mesh attaches the elements it plays received voices through.
-    audio: createWebAudioRoutes(),
+    audio,
     datePicker: createWebDatePicker(),
     location: createWebLocation(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
     network: createWebNetwork(),
     realtime: createWebRealtime(),
+    webrtc: createWebRTC({ outputs: audio }),
+    audioLevel: createWebAudioLevel(),
+    hardwareKeys: createWebHardwareKeys(),
+    permissions: createWebPermissions(),
+    // maplibre-gl itself loads with the first map.
+    maps: createWebMapViews(),
   } satisfies Platform;
 }
 

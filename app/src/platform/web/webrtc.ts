@@ -58,7 +58,10 @@ class WebMicrophoneTrack implements MicrophoneTrack {
 class WebMicrophoneStream implements MicrophoneStream {
   readonly id: string;
   readonly track: WebMicrophoneTrack;
-  constructor(readonly raw: MediaStream, track: MediaStreamTrack) {
+  constructor(
+    readonly raw: MediaStream,
+    track: MediaStreamTrack,
+  ) {
     this.id = raw.id;
     this.track = new WebMicrophoneTrack(track);
   }
@@ -266,8 +269,7 @@ function playRemote(remote: RemoteAudio, outputs: AudioOutputAttacher | undefine
 }
 
 export function createWebRTC(options: WebRTCOptions = {}): WebRTC {
-  const mediaDevices =
-    'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
+  const mediaDevices = 'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
   const Connection = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
   const gestures = options.gestureTarget ?? (typeof document === 'undefined' ? null : document);
 

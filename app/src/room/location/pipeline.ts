@@ -321,7 +321,8 @@ export class LocationPipeline {
   }
 
   private liftRecordTo(value: number) {
-    if (!this.closed && value > this.deps.store.screen.recordSpeed) this.deps.store.updateScreen({ recordSpeed: value });
+    if (!this.closed && value > this.deps.store.screen.recordSpeed)
+      this.deps.store.updateScreen({ recordSpeed: value });
   }
 
   /** Starts a network read when the last is stale; the current send uses the previous one. */

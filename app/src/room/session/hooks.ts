@@ -18,6 +18,13 @@ import type {
 } from '@velko/contract';
 
 export interface RoomHooks {
+  /**
+   * When the room opens, after the session's own start (the features' reads and timers: map
+   * switch, blocked list, kilometre board, weather, crash detection…). The returned function
+   * runs when the room closes.
+   */
+  readonly onOpen?: () => (() => void) | void;
+
   // Location (every own position)
   /** Each applied fix: the geofence and route forms follow the rider. */
   readonly followOwnFix?: (position: Position) => void;

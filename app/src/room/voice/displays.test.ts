@@ -26,7 +26,13 @@ const situation = (overrides: Partial<TalkSituation>): TalkSituation => ({
 describe('talking controls', () => {
   it.each([
     [false, false, 'MANTÉN PRESIONADO\nPARA HABLAR (PTT)', '🎙️ TOCA EN CUALQUIER PARTE\nPARA TRANSMITIR (PTT)', 'idle'],
-    [true, false, 'HABLANDO...\n(SUELTA PARA ENVIAR)', '🔊 MICRÓFONO ABIERTO\n\nTOCA EN CUALQUIER PARTE PARA APAGAR', 'talking'],
+    [
+      true,
+      false,
+      'HABLANDO...\n(SUELTA PARA ENVIAR)',
+      '🔊 MICRÓFONO ABIERTO\n\nTOCA EN CUALQUIER PARTE PARA APAGAR',
+      'talking',
+    ],
     [false, true, 'MICRÓFONO\nBLOQUEADO', 'MICRÓFONO BLOQUEADO', 'locked'],
     [true, true, 'MICRÓFONO\nBLOQUEADO', 'MICRÓFONO BLOQUEADO', 'locked'],
   ])('talking %s, locked %s', (isTalking, micLocked, intercomText, helmetText, tone) => {

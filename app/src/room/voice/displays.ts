@@ -111,7 +111,8 @@ export function talkingPill(situation: Omit<TalkSituation, 'isTalking'>): string
 /** The helmet view's status line. */
 export function helmetStatus(situation: TalkSituation): string {
   const first = talkingDeviceIds(situation.speakingByDevice)[0];
-  if (first !== undefined) return `🔊 Escuchando: ${nameOf(situation.participants, first) ?? `Rider-${first.slice(-4)}`}...`;
+  if (first !== undefined)
+    return `🔊 Escuchando: ${nameOf(situation.participants, first) ?? `Rider-${first.slice(-4)}`}...`;
   return situation.isTalking ? TALK_TEXTS.helmetTransmitting : TALK_TEXTS.helmetFree;
 }
 

@@ -174,7 +174,10 @@ describe('voice mesh: degraded links', () => {
   it.each([
     ['the socket went down meanwhile', (room: VoiceRoom, b: VoiceRider) => void (b.socket.connected = false)],
     ['the other member left meanwhile', (room: VoiceRoom, b: VoiceRider) => b.mesh.userDisconnected('sock-a')],
-    ['every link was closed meanwhile (a handover)', (_room: VoiceRoom, b: VoiceRider) => b.mesh.closeAllPeerConnections()],
+    [
+      'every link was closed meanwhile (a handover)',
+      (_room: VoiceRoom, b: VoiceRider) => b.mesh.closeAllPeerConnections(),
+    ],
   ])('no restart when %s', async (_name, meanwhile) => {
     const { room, a, b } = await twoRiders('sock-a', 'sock-b');
     await failBoth(a, b);

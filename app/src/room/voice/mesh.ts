@@ -176,7 +176,11 @@ export class VoiceMesh {
       if (!this.isCurrent(sender, pc)) return;
       await pc.setLocalDescription(answer);
       if (!this.isCurrent(sender, pc)) return;
-      this.emit('answer', { target: sender, sender: this.deps.socket.id ?? undefined, sdp: pc.localDescription ?? answer });
+      this.emit('answer', {
+        target: sender,
+        sender: this.deps.socket.id ?? undefined,
+        sdp: pc.localDescription ?? answer,
+      });
     } catch (error) {
       this.log.warn('Error respondiendo WebRTC offer:', error);
     }
@@ -201,7 +205,9 @@ export class VoiceMesh {
     if (this.closed) return;
     const peer = this.peers.get(sender);
     if (peer?.remoteSet) {
-      peer.pc.addIceCandidate(candidate).catch((error: unknown) => this.log.warn('Error agregando candidato ICE:', error));
+      peer.pc
+        .addIceCandidate(candidate)
+        .catch((error: unknown) => this.log.warn('Error agregando candidato ICE:', error));
       return;
     }
     const queue = this.pendingCandidates.get(sender) ?? [];
@@ -294,7 +300,9 @@ export class VoiceMesh {
         this.restarts.delete(target);
         if (this.closed || !this.deps.socket.connected) return;
         this.log.debug('[ICE] Re-iniciando oferta WebRTC a:', target);
-        this.offerTo(target).catch((error: unknown) => this.log.warn('[ICE] Error en re-intento de WebRTC offer:', error));
+        this.offerTo(target).catch((error: unknown) =>
+          this.log.warn('[ICE] Error en re-intento de WebRTC offer:', error),
+        );
       }, ICE_RESTART_DELAY_MS),
     );
   }

@@ -10,6 +10,7 @@ import {
   type FakeMicrophoneStream,
   type FakeWebRTC,
 } from '../../platform/fake/webrtc';
+import type { MicrophoneTrack } from '../../platform/webrtc';
 import { VoiceMesh } from './mesh';
 import type { VoiceEventName, VoiceLog, VoiceSocket } from './socket';
 
@@ -64,6 +65,15 @@ export interface VoiceRider {
   giveMicrophone(): Promise<FakeMicrophoneStream>;
   /** Whether this rider hears `other`'s microphone right now. */
   hears(other: VoiceRider): boolean;
+  /** Whether this rider hears that microphone track right now. */
+  hearsTrack(track: MicrophoneTrack | null | undefined): boolean;
+}
+
+/** A phone whose mesh was built elsewhere (by the intercom). */
+export interface RiderParts {
+  readonly webrtc: FakeWebRTC;
+  readonly socket: FakeVoiceSocket;
+  readonly mesh: VoiceMesh;
 }
 
 const ICE = { iceServers: [{ urls: 'stun:stun.example.test:3478' }], iceCandidatePoolSize: 10 };
@@ -78,8 +88,8 @@ export class VoiceRoom {
   readonly held: (() => void)[] = [];
 
   /** A rider connects: every member already here hears "user-connected". */
-  async join(socketId: string): Promise<VoiceRider> {
-    const rider = this.rider(socketId);
+  async join(socketId: string, parts?: RiderParts): Promise<VoiceRider> {
+    const rider = this.rider(socketId, parts);
     for (const other of this.riders.values()) {
       if (other !== rider && other.socket.connected) void other.mesh.userConnected(socketId);
     }
@@ -87,12 +97,19 @@ export class VoiceRoom {
     return rider;
   }
 
+  /** A phone on this room's network, for a mesh built elsewhere. */
+  phone(socketId: string): { webrtc: FakeWebRTC; socket: FakeVoiceSocket } {
+    return {
+      webrtc: createFakeWebRTC({ network: this.network, name: `${socketId}-pc` }),
+      socket: createFakeVoiceSocket(socketId),
+    };
+  }
+
   /** Makes a member without announcing it (the test drives the announcements). */
-  rider(socketId: string): VoiceRider {
-    const webrtc = createFakeWebRTC({ network: this.network, name: `${socketId}-pc` });
-    const socket = createFakeVoiceSocket(socketId);
+  rider(socketId: string, parts?: RiderParts): VoiceRider {
     const log = recordingLog();
-    const mesh = new VoiceMesh({ webrtc, socket, timers: this.clock, iceConfig: ICE, log });
+    const { webrtc, socket } = parts ?? this.phone(socketId);
+    const mesh = parts?.mesh ?? new VoiceMesh({ webrtc, socket, timers: this.clock, iceConfig: ICE, log });
     socket.onEmit = (event, payload) => this.relay(rider.socketId, event, payload);
     const rider: VoiceRider = {
       socketId,
@@ -110,7 +127,9 @@ export class VoiceRoom {
         return stream;
       },
       hears(other) {
-        const track = other.microphone?.track;
+        return rider.hearsTrack(other.microphone?.track);
+      },
+      hearsTrack(track) {
         return !!track && webrtc.playing().some((remote) => remote.carriesTrack === track && remote.audible);
       },
     };

@@ -42,9 +42,12 @@ describe('speed-based volume compensation', () => {
     [true, 50, false, 0.6],
     [false, 80, false, 0.6],
     [false, 10, true, 1],
-  ])('chat volume with compensation %s at %s km/h, drive mode %s: %s', (windCompensation, speedKmh, driveMode, volume) => {
-    expect(chatMessageVolume({ windCompensation, speedKmh, driveMode })).toBe(volume);
-  });
+  ])(
+    'chat volume with compensation %s at %s km/h, drive mode %s: %s',
+    (windCompensation, speedKmh, driveMode, volume) => {
+      expect(chatMessageVolume({ windCompensation, speedKmh, driveMode })).toBe(volume);
+    },
+  );
 });
 
 describe('audio outputs', () => {

@@ -1,0 +1,52 @@
+/** What the cockpit says and shows, word for word. */
+export const SOLO_TEXTS = {
+  gpsTitle: 'GPS requerido',
+  gpsMessage: 'Concede permiso de ubicación para activar el velocímetro y mapa.',
+
+  sosHintTitle: 'SOS Auxilio',
+  sosHintMessage:
+    'Mantén presionado el botón SOS durante 1.5 segundos para enviar una alerta de emergencia (evita toques accidentales con guantes).',
+  sosConfirmTitle: '🚨 ALERTA DE EMERGENCIA SOS',
+  sosConfirmMessage: '¿Deseas activar la señal de auxilio?',
+  cancel: 'Cancelar',
+  sosActivate: 'ACTIVAR SOS',
+  sosSpoken: 'Atención, alerta de emergencia activada. Solicitando auxilio.',
+  sosTripMessage: '🚨 ¡EMERGENCIA! Necesito auxilio en mi ruta de moto. Mi ubicación en vivo: ',
+  sosPositionMessage: '🚨 ¡EMERGENCIA! Necesito auxilio en mi ruta de moto. Mi ubicación: ',
+  sosNoFixMessage: '🚨 ¡EMERGENCIA! Necesito auxilio en mi ruta de moto. Mi GPS aún no tiene ubicación.',
+  sosNotSentTitle: 'SOS no enviado',
+  sosNotSentMessage: 'No se pudo abrir WhatsApp. Llama al 911 o pide ayuda directamente.',
+
+  hazardSpoken: 'Peligro en el camino reportado',
+  hazardSentTitle: '⚠️ Reporte Enviado',
+  hazardSentMessage: 'Se registró la alerta de bache/peligro en esta ubicación.',
+  hazardNoFixTitle: 'Sin ubicación GPS',
+  hazardNoFixMessage: 'Espera a que el GPS ubique tu posición para reportar el peligro.',
+  hazardFailedTitle: 'Reporte no enviado',
+  hazardFailedMessage: 'No se pudo enviar el reporte. Revisa tu conexión e inténtalo de nuevo.',
+
+  guardianDestination: 'Rodada Individual',
+  guardianStartedSpoken: 'Ángel Guardián activado. Tu familia puede seguirte en vivo.',
+  errorTitle: 'Error',
+  guardianStartFailed: 'No se pudo iniciar el modo Ángel Guardián',
+  guardianShareMessage: '🏍️ Voy rodando en moto. Sigue mi ruta y velocidad en vivo aquí: ',
+  stopTitle: 'Finalizar viaje',
+  stopMessage: '¿Deseas concluir el viaje y dejar de compartir tu ubicación con tu familia?',
+  stopConfirm: 'Sí, finalizar viaje',
+  stoppedSpoken: 'Viaje de Ángel Guardián finalizado con éxito',
+  stoppedTitle: 'Viaje Finalizado',
+  stoppedMessage: 'Tu familia podrá ver que concluiste el viaje con bien.',
+  guardianStopFailed: 'No se pudo finalizar el viaje',
+  defaultRiderName: 'Piloto',
+
+  recordTitle: 'Récord de Velocidad',
+  recordMessage: (record: number) => `Velocidad máxima registrada: ${record} km/h`,
+  close: 'Cerrar',
+  recordReset: 'Reiniciar a 0',
+  tripResetTitle: 'Reiniciar Odómetro de Viaje',
+  tripResetMessage: '¿Deseas poner en 0.0 km el contador de esta ruta?',
+  tripResetConfirm: 'Poner en 0 km',
+
+  audioHelmet: 'Audio en casco',
+  audioSpeaker: 'Audio en altavoz',
+} as const;

@@ -1,0 +1,157 @@
+import { VEHICLE_LIMITS, type ServiceLogEntry, type VehicleStats } from '@velko/contract';
+import type { Db } from '../db/index.js';
+import type { VehicleTables } from './tables.js';
+import type { LocalCalendar } from './periods.js';
+
+type ServiceRow = VehicleTables['vehicle_services'];
+
+// Answers carry metres (km to three places) and a tenth of km/h; the screens round further.
+const km3 = (km: number) => Math.round(km * 1000) / 1000;
+const tenth = (n: number) => Math.round(n * 10) / 10;
+// The vehicle screen offers the odometer rounded to a whole km as the reading, which may be up to half a
+// kilometre ahead of it.
+const READING_ROUNDING_KM = 1;
+
+export const DEFAULT_SETTINGS = { intervalKm: VEHICLE_LIMITS.defaultIntervalKm, reminderEnabled: true } as const;
+
+export const entryOfRow = (row: ServiceRow): ServiceLogEntry => ({
+  id: row.id,
+  type: row.type,
+  date: new Date(row.service_at).toISOString(),
+  km: tenth(row.km),
+  ...(row.cost !== null ? { cost: row.cost } : {}),
+  ...(row.notes ? { notes: row.notes } : {}),
+});
+
+/**
+ * Where on the service's odometer the last service was. The rider's reading when it is on that scale (the
+ * screen offers the odometer as the reading; an older reading logs a service done some kilometres ago);
+ * a reading beyond what the odometer had counted when it was logged is the bike's own dial, on another
+ * scale, so the odometer at logging time stands in for it.
+ */
+export function serviceMark(row: Pick<ServiceRow, 'km' | 'odometer_km'>): number {
+  return row.km <= row.odometer_km + READING_ROUNDING_KM ? Math.min(row.km, row.odometer_km) : row.odometer_km;
+}
+
+interface Inputs {
+  totalKm: number;
+  maxSpeedKmh: number;
+  todayKm: number;
+  weekKm: number;
+  monthKm: number;
+  intervalKm: number;
+  reminderEnabled: boolean;
+  last: ServiceRow | undefined;
+}
+
+export function composeStats(i: Inputs): VehicleStats {
+  const kmSinceService = Math.max(0, i.totalKm - (i.last ? serviceMark(i.last) : 0));
+  const kmToService = i.intervalKm - kmSinceService;
+  return {
+    totalKm: km3(i.totalKm),
+    todayKm: km3(i.todayKm),
+    weekKm: km3(i.weekKm),
+    monthKm: km3(i.monthKm),
+    maxSpeedKmh: tenth(i.maxSpeedKmh),
+    intervalKm: i.intervalKm,
+    kmSinceService: km3(kmSinceService),
+    kmToService: km3(kmToService),
+    serviceDue: kmToService <= 0,
+    reminderEnabled: i.reminderEnabled,
+    ...(i.last
+      ? { lastService: { type: i.last.type, date: new Date(i.last.service_at).toISOString(), km: tenth(i.last.km) } }
+      : {}),
+  };
+}
+
+/** The stats of several riders at once (the kilometre board), read in a fixed number of queries. */
+export async function statsOf(
+  db: Db,
+  calendar: LocalCalendar,
+  userIds: string[],
+  now: number,
+): Promise<Map<string, VehicleStats>> {
+  const result = new Map<string, VehicleStats>();
+  if (userIds.length === 0) return result;
+  const { day, weekStart, monthStart } = calendar.periodsOf(now);
+  const from = weekStart < monthStart ? weekStart : monthStart;
+  const [odometers, settings, days, services] = await Promise.all([
+    db.kysely
+      .selectFrom('vehicle_odometers')
+      .select(['user_id', 'total_km', 'max_speed_kmh'])
+      .where('user_id', 'in', userIds)
+      .execute(),
+    db.kysely
+      .selectFrom('vehicle_settings')
+      .select(['user_id', 'interval_km', 'reminder_enabled'])
+      .where('user_id', 'in', userIds)
+      .execute(),
+    db.kysely
+      .selectFrom('vehicle_daily_km')
+      .select(['user_id', 'day', 'km'])
+      .where('user_id', 'in', userIds)
+      .where('day', '>=', from)
+      .where('day', '<=', day)
+      .execute(),
+    // Each rider's latest service: newest day first, the newest logged among entries of one day.
+    db.kysely
+      .selectFrom('vehicle_services as s')
+      .selectAll('s')
+      .where('s.user_id', 'in', userIds)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('vehicle_services as later')
+              .select('later.id')
+              .whereRef('later.user_id', '=', 's.user_id')
+              .where((eb) =>
+                eb.or([
+                  eb('later.service_at', '>', eb.ref('s.service_at')),
+                  eb.and([
+                    eb('later.service_at', '=', eb.ref('s.service_at')),
+                    eb.or([
+                      eb('later.created_at', '>', eb.ref('s.created_at')),
+                      eb.and([
+                        eb('later.created_at', '=', eb.ref('s.created_at')),
+                        eb('later.id', '>', eb.ref('s.id')),
+                      ]),
+                    ]),
+                  ]),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .execute(),
+  ]);
+  const odometerOf = new Map(odometers.map((o) => [o.user_id, o]));
+  const settingsOf = new Map(settings.map((s) => [s.user_id, s]));
+  const lastOf = new Map(services.map((s) => [s.user_id, s]));
+  const periods = new Map<string, { today: number; week: number; month: number }>();
+  for (const d of days) {
+    const p = periods.get(d.user_id) ?? { today: 0, week: 0, month: 0 };
+    if (d.day === day) p.today += d.km;
+    if (d.day >= weekStart) p.week += d.km;
+    if (d.day >= monthStart) p.month += d.km;
+    periods.set(d.user_id, p);
+  }
+  for (const userId of userIds) {
+    const o = odometerOf.get(userId);
+    const s = settingsOf.get(userId);
+    const p = periods.get(userId);
+    result.set(
+      userId,
+      composeStats({
+        totalKm: o?.total_km ?? 0,
+        maxSpeedKmh: o?.max_speed_kmh ?? 0,
+        todayKm: p?.today ?? 0,
+        weekKm: p?.week ?? 0,
+        monthKm: p?.month ?? 0,
+        intervalKm: s?.interval_km ?? DEFAULT_SETTINGS.intervalKm,
+        reminderEnabled: s ? s.reminder_enabled === 1 : DEFAULT_SETTINGS.reminderEnabled,
+        last: lastOf.get(userId),
+      }),
+    );
+  }
+  return result;
+}
