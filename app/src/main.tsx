@@ -1,3 +1,5 @@
+// First, before any module can parse with the wire schemas.
+import './app/pagePolicy';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';

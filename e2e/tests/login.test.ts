@@ -62,6 +62,15 @@ describe('login', () => {
   it('a new rider skips the intro, signs in, keeps the session over a reload, logs out and returns to the same account', async () => {
     const r = await h.rider();
     const logins = recordLogins(r.page);
+    const tokens: string[] = [];
+    r.page.on('response', async (response) => {
+      if (response.url().endsWith('/api/auth/login') && response.ok()) tokens.push((await response.json()).accessToken);
+    });
+    await r.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+    });
     await r.page.goto('/');
     await r.page.getByTestId('intro-splash').waitFor();
     await r.page.screenshot({ path: SHOT('splash') });
@@ -83,12 +92,16 @@ describe('login', () => {
     // The token is in credential storage, never in the plain key-value store.
     const stored = await r.page.evaluate(() => Object.entries(localStorage));
     expect(stored.find(([key]) => key === 'zentrova-storage')?.[1]).toContain('Lupita Rider');
+    expect(tokens).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(tokens[0]);
     expect(JSON.stringify(stored)).not.toContain(first.deviceSecret);
 
     await r.page.reload();
     await skipIntro(r.page);
     await r.page.getByTestId('home-greeting').waitFor();
     expect(await r.page.getByLabel('Nombre o Apodo de Velko').count()).toBe(0);
+    // The page policy holds with the stored session read back.
+    expect(await r.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
 
     await r.page.getByRole('button', { name: 'Cerrar sesión' }).click();
     const name = r.page.getByLabel('Nombre o Apodo de Velko');
@@ -220,7 +233,9 @@ describe('login', () => {
 
     // Held past the request's own 12 s time-out.
     let release: () => void = () => undefined;
-    await r.page.route('**/api/auth/login', (route) => new Promise<void>((resolve) => (release = resolve)).then(() => route.abort()));
+    await r.page.route('**/api/auth/login', (route) =>
+      new Promise<void>((resolve) => (release = resolve)).then(() => route.abort()),
+    );
     await signIn(r.page, 'RiderX');
     await r.page.getByRole('button', { name: 'Entrar a VELKO' }).and(r.page.locator('[aria-busy="true"]')).waitFor();
     expect(await r.page.getByRole('button', { name: 'Entrar a VELKO' }).isDisabled()).toBe(true);

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
 
 const PENDING_CRASH = '@zentrova:pendingCrash';
-const CHANGELOG = ['Mapa más rápido', 'Intercom sin cortes', 'SOS mejorado', 'Bitácora de servicio', 'Modo noche', 'Seis', 'Siete'];
+const CHANGELOG = [
+  'Mapa más rápido',
+  'Intercom sin cortes',
+  'SOS mejorado',
+  'Bitácora de servicio',
+  'Modo noche',
+  'Seis',
+  'Siete',
+];
 
 type Report = Record<string, unknown>;
 
@@ -11,7 +19,8 @@ type Report = Record<string, unknown>;
 function recordReports(page: Page): Report[] {
   const reports: Report[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/client-error')) reports.push(request.postDataJSON());
+    if (request.method() === 'POST' && request.url().endsWith('/api/client-error'))
+      reports.push(request.postDataJSON());
   });
   return reports;
 }
@@ -132,10 +141,12 @@ describe('shell', () => {
   it('"Actualizar en Play Store" opens the store listing and the offer returns at the next check', async () => {
     const r = await h.rider();
     const setVisibility = await controllableVisibility(r.page);
-    await r.page.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: 'tienda' }));
-    await r.page.context().route('https://play.google.com/**', (route) =>
+    await r.page.route('https://play.google.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: 'tienda' }),
     );
+    await r.page
+      .context()
+      .route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: 'tienda' }));
     await r.page.goto('/');
     const dialog = r.page.getByRole('alertdialog');
     await dialog.waitFor({ timeout: 8_000 });

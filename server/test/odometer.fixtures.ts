@@ -43,6 +43,13 @@ export function ride(o: RideOptions): Fix[] {
   return fixes;
 }
 
+/** The ride's fixes followed by the rider parked at its end for a few seconds (which confirms the last step). */
+export function parked(fixes: Fix[]): Fix[] {
+  const last = fixes.at(-1)!;
+  const still = (i: number) => ({ ...offset(last, 2 * i, 0), at: last.at + i * 3000, accuracy: 5, speedKmh: 0 });
+  return [...fixes, still(1), still(2)];
+}
+
 /** The length of the path through the fixes, in km. */
 export function pathKm(fixes: Fix[]): number {
   let m = 0;

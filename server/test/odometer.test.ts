@@ -5,7 +5,7 @@ import { odometerOf } from '../src/vehicle/odometer.js';
 import { statsOf } from '../src/vehicle/stats.js';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn } from './groups.riders.js';
-import { offset, pathKm, ride, wobble, ZOCALO } from './odometer.fixtures.js';
+import { offset, parked, pathKm, ride, wobble, ZOCALO } from './odometer.fixtures.js';
 
 const T0 = Date.UTC(2025, 2, 5, 15, 0, 0);
 const MIN = 60_000;
@@ -13,12 +13,34 @@ const MIN = 60_000;
 function fold(fixes: Fix[]): number {
   const track = emptyTrack();
   let m = 0;
-  for (const f of fixes) m += advanceTrack(track, f).addedM;
+  for (const f of parked(fixes)) m += advanceTrack(track, f).addedM;
   return m / 1000;
 }
 
 const straight = ride({ at: T0, fixes: 200, speedKmh: 50 });
 const winding = ride({ at: T0, fixes: 200, speedKmh: 40, turnDeg: 3 });
+
+/** Ten minutes at the end of `straight`, the fix scattered up to `spreadM` each way. */
+const standing = (spreadM: number, accuracy: number, speedKmh: number | null): Fix[] => {
+  const here = straight.at(-1)!;
+  return Array.from({ length: 200 }, (_, i) => ({
+    ...offset(here, spreadM * wobble(i), spreadM * wobble(i + 1000)),
+    at: here.at + (i + 1) * 3000,
+    accuracy,
+    speedKmh,
+  }));
+};
+
+/** Ten minutes standing with the fix creeping about (as GPS does): a metre or two per fix, within `radiusM`. */
+const drifting = (radiusM: number): Fix[] => {
+  let north = 0;
+  let east = 0;
+  return Array.from({ length: 200 }, (_, i) => {
+    north = Math.max(-radiusM, Math.min(radiusM, north + 2 * wobble(i)));
+    east = Math.max(-radiusM, Math.min(radiusM, east + 2 * wobble(i + 500)));
+    return { ...offset(ZOCALO, north, east), at: T0 + i * 3000, accuracy: 10, speedKmh: 0 };
+  });
+};
 
 /** Each fix twice: the room socket's copy (no accuracy, whole km/h) and the background task's, ms later. */
 const twoChannels = (fixes: Fix[]) =>
@@ -53,26 +75,9 @@ describe('odometer filters', () => {
       straight.map((f, i) => (i % 20 === 10 ? { ...f, ...offset(f, 0, -1500) } : f)),
       pathKm(straight),
     ],
-    [
-      'a rider standing ten minutes with the fix wandering 8 m',
-      Array.from({ length: 200 }, (_, i) => ({
-        ...offset(ZOCALO, 8 * wobble(i), 8 * wobble(i + 1000)),
-        at: T0 + i * 3000,
-        accuracy: 8,
-        speedKmh: 0,
-      })),
-      0,
-    ],
-    [
-      'a rider standing with a poor fix wandering 40 m',
-      Array.from({ length: 200 }, (_, i) => ({
-        ...offset(ZOCALO, 40 * wobble(i), 40 * wobble(i + 1000)),
-        at: T0 + i * 3000,
-        accuracy: 45,
-        speedKmh: null,
-      })),
-      0,
-    ],
+    ['a phone that knows it stands, its fix wandering 8 m', [...straight, ...standing(8, 8, 0)], pathKm(straight)],
+    ['a phone without speeds standing, its fix drifting slowly', drifting(10), 0],
+    ['a phone standing with a poor fix wandering 80 m', standing(80, 60, null), 0],
     ['a ride with only poor fixes (80 m)', ride({ at: T0, fixes: 200, accuracy: 80 }), 0],
     [
       'a ride where every other fix is poor',
@@ -83,13 +88,21 @@ describe('odometer filters', () => {
     ['copies arriving after the next fix', lateCopies(straight), pathKm(straight)],
     [
       'a ride that resumes 20 min later 5 km away (the gap is not counted)',
-      [...straight.slice(0, 100), ...ride({ at: T0 + 320_000 + 20 * MIN, start: offset(ZOCALO, 5000, 0), fixes: 100 })],
+      [
+        ...parked(straight.slice(0, 100)),
+        ...ride({ at: T0 + 320_000 + 20 * MIN, start: offset(ZOCALO, 5000, 0), fixes: 100 }),
+      ],
       pathKm(straight.slice(0, 100)) + pathKm(straight.slice(0, 100)),
     ],
   ])('%s', (_name, fixes, expectedKm) => {
     const km = fold(fixes);
     if (expectedKm === 0) expect(km).toBe(0);
     else expect(Math.abs(km - expectedKm) / expectedKm).toBeLessThan(0.01);
+  });
+
+  it('keeps the scatter of a standing phone that reports no speed to a few metres a minute', () => {
+    // Every fix thrown up to 8 m each way at random: a plain sum of the steps would make 2 km of it.
+    expect(fold(standing(8, 8, null))).toBeLessThan(0.06);
   });
 
   it('carries on from two fixes that agree with each other after a lost anchor', () => {
@@ -219,7 +232,7 @@ describe('local periods in Mexico City', () => {
       // 1 km (34 fixes, 30 m apart) before midnight, 2 km after.
       const first = rideEnding(firstEnd, 34);
       const second = rideEnding(secondEnd, 67);
-      for (const f of [...first, ...second]) odometer.ingest(rider.id, f);
+      for (const f of [...parked(first), ...parked(second)]) odometer.ingest(rider.id, f);
       await odometer.flush();
       const stats = (await statsOf(t.service.ctx.db, odometer.calendar, [rider.id], now)).get(rider.id)!;
       const [a, b] = [pathKm(first), pathKm(second)];

@@ -100,8 +100,10 @@ export function writePmtiles(file: string, options: FixtureOptions): void {
   fs.writeFileSync(file, pmtilesArchive(options));
 }
 
-/** A solid-colour PNG, `size` pixels square. */
-export function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
+export type Rgba = [number, number, number, number];
+
+/** A PNG `size` pixels square, each pixel's colour from `pixel` (RGBA, 0 to 255). */
+export function pngTile(size: number, pixel: (x: number, y: number) => Rgba): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
     const out = Buffer.alloc(body.length + 8);
@@ -114,14 +116,22 @@ export function solidPng(size: number, [r, g, b]: [number, number, number]): Buf
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
   ihdr.writeUInt8(8, 8); // bit depth
-  ihdr.writeUInt8(2, 9); // truecolour
-  const row = Buffer.alloc(1 + size * 3);
-  for (let i = 0; i < size; i++) row.set([r, g, b], 1 + i * 3);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  ihdr.writeUInt8(6, 9); // RGBA
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 4); // filter byte 0, then the pixels
+    for (let x = 0; x < size; x++) row.set(pixel(x, y), 1 + x * 4);
+    rows.push(row);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A solid-colour PNG. */
+export function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
+  return pngTile(size, () => [r, g, b, 255]);
 }

@@ -236,6 +236,13 @@ describe('response headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
+  it('a revalidated page (304) carries no policy, so the browser keeps the page policy it stored', async () => {
+    const first = await t.service.app.inject({ url: '/' });
+    const again = await t.service.app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+  });
+
   it.each([
     ['/api/health', 200, 'no-store'],
     ['/api/updates/check?version=2.20.3', 200, 'no-store'],

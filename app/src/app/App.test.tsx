@@ -136,7 +136,10 @@ describe('RootErrorBoundary', () => {
     expect(container.textContent).toContain('⚠️ Error de Inicialización');
     expect(container.textContent).toContain('Ocurrió un detalle técnico al cargar la aplicación:');
     expect(container.querySelector('[data-testid="intro-splash"]')).toBeNull();
-    const report = sentReports(platform).find((body) => 'componentStack' in (body as object)) as Record<string, unknown>;
+    const report = sentReports(platform).find((body) => 'componentStack' in (body as object)) as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(report)).toEqual(['error', 'componentStack', 'stack']);
     expect(String(report.error)).toMatch(/TypeError/);
 

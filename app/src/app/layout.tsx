@@ -34,7 +34,15 @@ export function ScreenFrame({ children, style }: { children: ReactNode; style?: 
   return <div style={{ ...frameStyle, ...style }}>{children}</div>;
 }
 
-export function Spinner({ size = 22, color = colors.onPrimary, label }: { size?: number; color?: string; label?: string }) {
+export function Spinner({
+  size = 22,
+  color = colors.onPrimary,
+  label,
+}: {
+  size?: number;
+  color?: string;
+  label?: string;
+}) {
   return (
     <span
       className="velko-spinner"
@@ -58,7 +66,14 @@ export function Spinner({ size = 22, color = colors.onPrimary, label }: { size?:
 export function CenteredView({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
     <ScreenFrame
-      style={{ alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: space.xl, gap: space.md, ...style }}
+      style={{
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: space.xl,
+        gap: space.md,
+        ...style,
+      }}
     >
       {children}
     </ScreenFrame>

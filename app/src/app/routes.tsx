@@ -2,8 +2,9 @@ import { HomeScreen } from '../home/HomeScreen';
 import type { AppRouteParams } from '../platform/navigation';
 import type { ScreenMap, ScreenProps } from '../platform/web';
 import { LoginScreen } from '../session/LoginScreen';
+import { SoloDriverScreen } from '../solo/SoloDriverScreen';
+import { VehicleScreen } from '../vehicle/VehicleScreen';
 import { useAppServices } from './AppContext';
-import { ComingSoonScreen } from './ComingSoonScreen';
 import { LazyRoomScreen } from './LazyRoomScreen';
 import { RoomErrorBoundary } from './RoomErrorBoundary';
 
@@ -22,15 +23,11 @@ function RoomRoute({ route }: ScreenProps<AppRouteParams, 'Room'>) {
   );
 }
 
-// Temporary until the vehicle and solo screens land.
-const VehicleRoute = () => <ComingSoonScreen title="Mi Moto" icon="speedometer" />;
-const SoloDriverRoute = () => <ComingSoonScreen title="Cabina Piloto" icon="motorbike" />;
-
 /** Every route and its screen; a new screen replaces its entry here. */
 export const SCREENS: ScreenMap<AppRouteParams> = {
   Login: LoginScreen,
   Home: HomeScreen,
-  Vehicle: VehicleRoute,
-  SoloDriver: SoloDriverRoute,
+  Vehicle: VehicleScreen,
+  SoloDriver: SoloDriverScreen,
   Room: RoomRoute,
 };

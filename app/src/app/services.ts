@@ -1,3 +1,4 @@
+import { installBackgroundLocation, type BackgroundLocation } from '../device/background';
 import type { Platform } from '../platform';
 import { ApiClient } from '../service/apiClient';
 import { SessionStore } from '../session/sessionStore';
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly reporter: Reporter;
   readonly pingStage: PingStage;
   readonly log: Pick<Console, 'warn' | 'error'>;
+  /** Background location tracking and the room's permission requests (its task is registered at creation). */
+  readonly background: BackgroundLocation;
 }
 
 export function createAppServices(
@@ -35,5 +38,6 @@ export function createAppServices(
     storeWebUrl: config.storeWebUrl,
     log,
   });
-  return { platform, config, api, session, updates, reporter, pingStage: reporter.pingStage, log };
+  const background = installBackgroundLocation({ ...platform, apiBaseUrl: config.apiBaseUrl, log });
+  return { platform, config, api, session, updates, reporter, pingStage: reporter.pingStage, log, background };
 }

@@ -113,12 +113,15 @@ describe('the open shell', () => {
 });
 
 describe('the crash forward', () => {
-  it.each(['{"error": "cut', '"just text"', '[1,2]'])('removes a stored value that is not a report (%s) and sends nothing', async (text) => {
-    const { kv, reporter, sent } = setup({ [LOCAL_KEYS.pendingCrash]: text });
-    await forwardPendingCrash({ kv, reporter });
-    expect(kv.data.has(LOCAL_KEYS.pendingCrash)).toBe(false);
-    expect(sent()).toEqual([]);
-  });
+  it.each(['{"error": "cut', '"just text"', '[1,2]'])(
+    'removes a stored value that is not a report (%s) and sends nothing',
+    async (text) => {
+      const { kv, reporter, sent } = setup({ [LOCAL_KEYS.pendingCrash]: text });
+      await forwardPendingCrash({ kv, reporter });
+      expect(kv.data.has(LOCAL_KEYS.pendingCrash)).toBe(false);
+      expect(sent()).toEqual([]);
+    },
+  );
 
   it('has removed the key even when the send fails', async () => {
     const { kv, reporter, http } = setup({ [LOCAL_KEYS.pendingCrash]: JSON.stringify({ error: 'x' }) });

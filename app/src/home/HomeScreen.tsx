@@ -50,7 +50,15 @@ function TopBar({ displayName, onLogout }: { displayName: string; onLogout: () =
       </span>
       <p
         data-testid="home-greeting"
-        style={{ flex: 1, minWidth: 0, margin: 0, ...typeScale.heading, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          margin: 0,
+          ...typeScale.heading,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         Hola, {displayName}
       </p>

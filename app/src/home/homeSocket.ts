@@ -1,11 +1,11 @@
-import type { ServerToClientEvents } from '@velko/contract';
+import type { Announcement, ServerToClientEvents } from '@velko/contract';
 import type { Realtime, RealtimeSocket } from '../platform/realtime';
+import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
 export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted'>;
-export type HomeSocketEvent = keyof HomeSocketEvents;
 
-export const SOCKET_PATH = '/socket.io';
+export const HOME_SOCKET_PATH = '/socket.io';
 
 export interface HomeSocketDeps {
   readonly realtime: Realtime;
@@ -16,17 +16,26 @@ export interface HomeSocketDeps {
   readonly log?: Pick<Console, 'warn'>;
 }
 
-type AnyListener = (payload: unknown) => void;
+/** The group id of a "group_deleted" payload: an object with `groupId`, or the bare id. */
+export function deletedGroupId(payload: unknown): string | null {
+  if (typeof payload === 'string') return payload || null;
+  if (typeof payload !== 'object' || payload === null) return null;
+  const id = (payload as { groupId?: unknown }).groupId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 /**
  * The home's realtime connection: official announcements and group deletions arrive at once. It
- * lives from the home's opening to its closing, also while other routes are on top, and the client
- * reconnects by itself after a loss. Listeners may be added before or after it connects.
+ * lives from the home's opening to its closing, also while other routes are on top; the client
+ * reconnects by itself after a loss. Listeners may be added before or after it opens. Closing is
+ * for good: a closed socket does not open again.
  */
 export class HomeSocket {
   private socket: RealtimeSocket<HomeSocketEvents, Record<string, never>> | null = null;
-  private readonly listeners = new Map<HomeSocketEvent, Set<AnyListener>>();
-  private readonly forwards: (() => void)[] = [];
+  private readonly announcementListeners = new Set<(announcement: Announcement) => void>();
+  private readonly deletionListeners = new Set<(groupId: string) => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private closed = false;
 
   constructor(private readonly deps: HomeSocketDeps) {}
 
@@ -34,51 +43,56 @@ export class HomeSocket {
     return this.socket?.connected ?? false;
   }
 
-  /** Connects when there is a token; a failure leaves the home working without it. */
+  /** Connects; a client that cannot be created leaves the home working without it. */
   open(): void {
-    if (this.socket || !this.deps.token()) return;
+    if (this.socket || this.closed) return;
     try {
       const socket = this.deps.realtime.connect<HomeSocketEvents, Record<string, never>>(this.deps.serviceUrl, {
-        path: SOCKET_PATH,
+        path: HOME_SOCKET_PATH,
         auth: () => ({ token: this.deps.token() ?? '' }),
       });
       this.socket = socket;
-      for (const event of ['admin_announcement', 'group_deleted'] as const) {
-        this.forwards.push(socket.on(event, ((payload: unknown) => this.fire(event, payload)) as never));
-      }
+      this.cleanups.push(
+        socket.on('admin_announcement', (payload: unknown) => {
+          if (!isShowableAnnouncement(payload)) return;
+          for (const listener of [...this.announcementListeners]) listener(payload);
+        }),
+        socket.on('group_deleted', (payload: unknown) => {
+          const groupId = deletedGroupId(payload);
+          if (!groupId) return;
+          for (const listener of [...this.deletionListeners]) listener(groupId);
+        }),
+      );
     } catch (error) {
-      this.deps.log?.warn('HomeSocket error:', error instanceof Error ? error.message : String(error));
       this.socket = null;
+      this.deps.log?.warn('HomeSocket error:', error instanceof Error ? error.message : String(error));
     }
   }
 
-  /** Listens until the returned unsubscribe is called. */
-  on<E extends HomeSocketEvent>(event: E, listener: (payload: Parameters<HomeSocketEvents[E]>[0]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as AnyListener;
-    set.add(entry);
+  /** "admin_announcement" with an `id`; returns the unsubscribe. */
+  onAnnouncement(listener: (announcement: Announcement) => void): () => void {
+    this.announcementListeners.add(listener);
     return () => {
-      set.delete(entry);
+      this.announcementListeners.delete(listener);
     };
   }
 
-  /** Disconnects; it may be opened again. */
+  /** "group_deleted" naming a group; returns the unsubscribe. */
+  onGroupDeleted(listener: (groupId: string) => void): () => void {
+    this.deletionListeners.add(listener);
+    return () => {
+      this.deletionListeners.delete(listener);
+    };
+  }
+
+  /** Disconnects for good; a second call does nothing. */
   close(): void {
-    for (const stop of this.forwards.splice(0)) stop();
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.cleanups.splice(0)) stop();
     this.socket?.disconnect();
     this.socket = null;
+    this.announcementListeners.clear();
+    this.deletionListeners.clear();
   }
-
-  private fire(event: HomeSocketEvent, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
-  }
-}
-
-/** The group id of a "group_deleted" payload: an object with `groupId`, or the bare id. */
-export function deletedGroupId(payload: unknown): string | null {
-  if (typeof payload === 'string') return payload || null;
-  if (typeof payload !== 'object' || payload === null) return null;
-  const id = (payload as { groupId?: unknown }).groupId;
-  return typeof id === 'string' && id !== '' ? id : null;
 }

@@ -15,7 +15,10 @@ describe('web device facts', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
       { osName: 'iOS', osRelease: '17.2', modelName: 'iPhone', brand: 'Apple' },
     ],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156 Safari/537.36', { osName: 'Linux', modelName: null }],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156 Safari/537.36',
+      { osName: 'Linux', modelName: null },
+    ],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', { osName: 'Windows' }],
   ])('reads %s', (userAgent, expected) => {
     expect(factsFromUserAgent(userAgent)).toMatchObject(expected);

@@ -69,11 +69,15 @@ describe('asking whether a link can be opened', () => {
 
   it.each([
     ['fake phone with the store', () => createFakeLinks(), true],
-    ['fake phone without the store', () => {
-      const links = createFakeLinks();
-      links.unsupportedSchemes.add('market:');
-      return links;
-    }, false],
+    [
+      'fake phone without the store',
+      () => {
+        const links = createFakeLinks();
+        links.unsupportedSchemes.add('market:');
+        return links;
+      },
+      false,
+    ],
     ['web on Android', () => createWebLinks({ open: vi.fn() } as unknown as Window, () => true), true],
     ['web elsewhere', () => createWebLinks({ open: vi.fn() } as unknown as Window, () => false), false],
   ] as const)('%s: store app %s, web pages always, unsafe links never', async (_name, make, storeApp) => {

@@ -12,13 +12,22 @@ export interface LatLng {
 
 /** The GeoJSON the app draws (positions are [longitude, latitude]). */
 export type GeoJsonPosition = readonly [number, number];
-export type GeoJsonGeometry =
-  | { readonly type: 'Point'; readonly coordinates: GeoJsonPosition }
-  | { readonly type: 'LineString'; readonly coordinates: readonly GeoJsonPosition[] }
-  | { readonly type: 'Polygon'; readonly coordinates: readonly (readonly GeoJsonPosition[])[] };
-export interface GeoJsonFeature {
+export interface GeoJsonPoint {
+  readonly type: 'Point';
+  readonly coordinates: GeoJsonPosition;
+}
+export interface GeoJsonLineString {
+  readonly type: 'LineString';
+  readonly coordinates: readonly GeoJsonPosition[];
+}
+export interface GeoJsonPolygon {
+  readonly type: 'Polygon';
+  readonly coordinates: readonly (readonly GeoJsonPosition[])[];
+}
+export type GeoJsonGeometry = GeoJsonPoint | GeoJsonLineString | GeoJsonPolygon;
+export interface GeoJsonFeature<G extends GeoJsonGeometry = GeoJsonGeometry> {
   readonly type: 'Feature';
-  readonly geometry: GeoJsonGeometry;
+  readonly geometry: G;
   readonly properties: Readonly<Record<string, unknown>>;
 }
 export interface GeoJsonFeatureCollection {
@@ -173,7 +182,12 @@ const EARTH_RADIUS_M = 6_371_000;
  * A circle of `radiusM` metres around a centre as a GeoJSON polygon of `segments` sides
  * (segments + 1 vertices, the last equal to the first), on a flat earth around the centre.
  */
-export function circlePolygon(lat: number, lng: number, radiusM: number, segments = 64): GeoJsonFeature {
+export function circlePolygon(
+  lat: number,
+  lng: number,
+  radiusM: number,
+  segments = 64,
+): GeoJsonFeature<GeoJsonPolygon> {
   const ring: GeoJsonPosition[] = [];
   const angular = radiusM / EARTH_RADIUS_M;
   const cosLat = Math.cos((lat * Math.PI) / 180);

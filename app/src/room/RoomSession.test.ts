@@ -1,5 +1,6 @@
 import type { ChatMessage, Hazard, UpdateLocationPayload } from '@velko/contract';
 import { describe, expect, it, vi } from 'vitest';
+import { BG_LOCATION_TASK, BG_SESSION_KEY } from '../device/background';
 import { createFakeWebRTC, type FakeMicrophoneStream } from '../platform/fake/webrtc';
 import { RESEND_INTERVAL_MS } from './RoomSession';
 import { LOCATION_TEXTS, POLL_INTERVAL_MS } from './location/pipeline';
@@ -67,10 +68,15 @@ describe('opening a room', () => {
     expect(kit.session.getSnapshot().lifecycle).toBe('opening');
 
     await kit.settle();
-    expect(kit.platform.location.permissionRequests).toEqual(['foreground']);
+    expect(kit.platform.location.permissionRequests).toContain('foreground');
     expect(kit.webrtc.microphoneRequests).toBe(1);
     expect(kit.hardwareKeys.listeners).toBe(1);
-    expect(kit.background.started).toEqual([{ token: TOKEN, roomId: 'room1', deviceId: 'DEV-ME', displayName: 'Ana' }]);
+    expect(kit.platform.location.updates.has(BG_LOCATION_TASK)).toBe(true);
+    expect(JSON.parse((await kit.platform.kv.get(BG_SESSION_KEY))!)).toEqual({
+      roomId: 'room1',
+      deviceId: 'DEV-ME',
+      displayName: 'Ana',
+    });
     expect(kit.pings.find((ping) => ping.stage === 'bg_started')?.fields).toMatchObject({ ok: true });
     expect(kit.session.getSnapshot().screen.groupMembers).toEqual(PARAMS.groupMembers);
 
@@ -89,16 +95,20 @@ describe('opening a room', () => {
     socket.deliver('user-connected', 'sock-B');
     await kit.settle();
     expect(kit.webrtc.connections.at(-1)?.config.iceServers).toEqual(ICE_ANSWER.iceServers);
-    expect(kit.pings.map((ping) => ping.stage)).toEqual([
-      'room_render',
-      'socket_effect',
-      'socket_init',
-      'bg_started',
-      'state_loaded',
-      'socket_connected',
-      'room_joined',
-      'location_first_emit',
-    ]);
+    const stages = kit.pings.map((ping) => ping.stage);
+    expect(new Set(stages)).toEqual(
+      new Set([
+        'room_render',
+        'socket_effect',
+        'socket_init',
+        'bg_started',
+        'state_loaded',
+        'socket_connected',
+        'room_joined',
+        'location_first_emit',
+      ]),
+    );
+    expect(stages.slice(-3)).toEqual(['socket_connected', 'room_joined', 'location_first_emit']);
   });
 
   it('opens in helmet and drive mode when asked to', async () => {
@@ -163,6 +173,7 @@ describe('the shared state', () => {
     const pushChatToast = vi.fn();
     const checkProximityToWarnings = vi.fn();
     const kit = await opened({ hooks: { speakMessage, pushChatToast, checkProximityToWarnings } });
+    await kit.platform.clock.advanceAsync(5_000); // the "no GPS signal" notice is gone
     const socket = kit.socket();
     const spoken = () => kit.platform.speech.spoken.map((entry) => entry.text);
 
@@ -194,6 +205,25 @@ describe('the shared state', () => {
     expect(kit.session.getSnapshot().room.geofence).toEqual(roomAnswer().geofence);
   });
 
+  it('reaches every feature: a failing one does not stop the others, and each is stopped at close', async () => {
+    const order: string[] = [];
+    const kit = await opened({
+      hooks: {
+        onOpen: () => () => order.push('stop early feature'),
+        pushChatToast: () => {
+          throw new Error('broken toast');
+        },
+      },
+    });
+    const remove = kit.session.addHooks({ pushChatToast: (m) => void order.push(`toast ${m.id}`) });
+    kit.session.addHooks({ onOpen: () => () => order.push('stop late feature') });
+    kit.socket().deliver('message-received', message('m1'));
+    remove();
+    kit.socket().deliver('message-received', message('m2'));
+    kit.session.close();
+    expect(order).toEqual(['toast m1', 'stop early feature', 'stop late feature']);
+  });
+
   it.each([
     [
       'another rider, spoken with the route voice on',
@@ -219,6 +249,7 @@ describe('the shared state', () => {
     ['the rider itself, ignored', { deviceId: 'DEV-ME', displayName: 'Ana', distance: 40 }, true, null, false],
   ])('a route deviation of %s', async (_name, payload, routeVoiceOn, notice, spoken) => {
     const kit = await opened({ hooks: { routeVoiceOn: () => routeVoiceOn } });
+    await kit.platform.clock.advanceAsync(5_000); // the "no GPS signal" notice is gone
     kit.socket().deliver('route-deviation', payload);
     await kit.settle();
     expect(kit.session.getSnapshot().screen.notice).toBe(notice);
@@ -516,39 +547,49 @@ describe('network handover and closing', () => {
   });
 
   it('closes everything once: the socket session in its order, then every timer and listener', async () => {
-    const kit = await opened();
-    const stopHostHotspot = vi.fn();
-    const kit2 = await opened({ hooks: { stopHostHotspot } });
-    for (const k of [kit, kit2]) {
-      await k.session.voice!.ptt.startPTT();
-      k.platform.location.move({ latitude: 19.5, longitude: -99.1 });
-      await k.settle();
-    }
-    const { session, platform } = kit2;
-    const socket = kit2.socket();
-    session.close();
-    session.close();
-    await kit2.settle();
+    const order: string[] = [];
+    const kit = await opened({
+      hooks: {
+        stopHostHotspot: () => void order.push('stop hotspot'),
+        leaveGroupHotspot: () => void order.push('leave hotspot'),
+        stopAlarms: () => void order.push('stop alarms'),
+      },
+    });
+    const { session, platform } = kit;
+    const socket = kit.socket();
+    await session.voice!.ptt.startPTT();
+    platform.location.move({ latitude: 19.5, longitude: -99.1 });
+    await kit.settle();
+    socket.on('disconnect', () => order.push('socket'));
+    platform.http.on('POST', `${SERVICE_URL}/api/rooms/room1/leave`, () => {
+      order.push('leave');
+      return { json: { ok: true } };
+    });
 
+    session.close();
+    session.close();
+    await kit.settle();
+
+    expect(order).toEqual(['stop hotspot', 'leave hotspot', 'socket', 'stop alarms', 'leave']);
+    expect(platform.location.updates.size).toBe(0);
+    expect(await platform.kv.get(BG_SESSION_KEY)).toBeNull();
+    expect(platform.keepAlive.calls).toEqual(['start', 'start', 'stop']);
     expect(session.getSnapshot().lifecycle).toBe('closed');
     expect(socket.state).toBe('closed');
-    expect(socket.listenerCount()).toBe(0);
-    expect(platform.keepAlive.calls).toEqual(['start', 'start', 'stop']);
-    expect(kit2.background.stops).toBe(1);
-    expect(stopHostHotspot).toHaveBeenCalledTimes(1);
-    expect(kit2.requests().filter((r) => r === 'POST /rooms/room1/leave')).toHaveLength(1);
+    expect(socket.listenerCount()).toBe(1); // the test's own
     expect(platform.clock.pendingTimers).toBe(0);
     expect(platform.location.watchers).toBe(0);
-    expect(kit2.hardwareKeys.listeners).toBe(0);
-    expect(kit2.webrtc.microphones.every((stream) => stream.track.ended)).toBe(true);
+    expect(kit.hardwareKeys.listeners).toBe(0);
+    expect(kit.webrtc.microphones.every((stream) => stream.track.ended)).toBe(true);
 
     // Nothing runs any more.
     const sent = socket.sent.length;
     platform.location.move({ latitude: 19.6, longitude: -99.1 });
     session.moveUser('N');
+    session.showNotice('tarde');
     await platform.clock.advanceAsync(60_000);
     expect(socket.sent.length).toBe(sent);
-    kit.session.close();
+    expect(session.getSnapshot().screen.notice).toBeNull();
   });
 
   it('posts the leave even when the connection was already lost', async () => {

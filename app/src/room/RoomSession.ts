@@ -13,6 +13,12 @@ import {
   type ServerToClientEvents,
 } from '@velko/contract';
 import { setAudioRoute } from '../device/audioRoutes';
+import {
+  openAppSettings,
+  requestBackgroundLocationWithDisclosure,
+  startBackgroundTracking,
+  stopBackgroundTracking,
+} from '../device/background';
 import { startKeepAlive, stopKeepAlive } from '../device/keepAlive';
 import { speakEs } from '../device/speech';
 import type { Platform } from '../platform';
@@ -21,7 +27,7 @@ import { errorMessage } from '../platform/deviceError';
 import type { RealtimeSocket } from '../platform/realtime';
 import type { ApiClient } from '../service/apiClient';
 import { LocationPipeline, type LocationSocket } from './location/pipeline';
-import { callHook, type RoomHooks } from './session/hooks';
+import { RoomHookSet, type RoomHooks } from './session/hooks';
 import { watchHandover } from './session/handover';
 import { readRoomParams, type RoomParams } from './session/params';
 import { createPingOnce, type PingStage, type RoomStage } from './session/pings';
@@ -53,6 +59,9 @@ export type RoomPlatform = Pick<
 
 export type RoomApi = Pick<ApiClient, 'get' | 'post'>;
 
+const INSTALLED_BACKGROUND: RoomBackgroundTracking = { startBackgroundTracking, stopBackgroundTracking };
+const INSTALLED_PERMISSIONS: RoomPermissions = { requestBackgroundLocationWithDisclosure, openAppSettings };
+
 /** The background location task's start and stop, as the room uses them. */
 export interface RoomBackgroundTracking {
   /** True when the task's updates run. */
@@ -63,7 +72,7 @@ export interface RoomBackgroundTracking {
 export interface RoomPermissions {
   /** Asks for background location, with its disclosure first; true when granted. */
   requestBackgroundLocationWithDisclosure(force?: boolean): Promise<boolean>;
-  openAppSettings(): void;
+  openAppSettings(): unknown;
 }
 
 export interface RoomSessionDeps<V extends RoomVoice = RoomVoice> {
@@ -75,8 +84,10 @@ export interface RoomSessionDeps<V extends RoomVoice = RoomVoice> {
   readonly serviceUrl: string;
   readonly voice: RoomVoiceFactory<V>;
   readonly pingStage?: PingStage;
+  /** The background location task; the process's installed one when absent. */
   readonly background?: RoomBackgroundTracking;
-  readonly permissions?: Partial<RoomPermissions>;
+  /** The permission operations; the process's installed ones when absent. */
+  readonly permissions?: RoomPermissions;
   readonly hooks?: RoomHooks;
   readonly log?: Pick<Console, 'debug' | 'warn'>;
 }
@@ -100,7 +111,7 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
   private readonly pipeline: LocationPipeline | null;
   private readonly banner: NoticeBanner;
   private readonly ping: (stage: RoomStage, extra?: Readonly<Record<string, unknown>>) => void;
-  private readonly hooks: RoomHooks;
+  private readonly hooks: RoomHookSet;
   private readonly log: Pick<Console, 'debug' | 'warn'>;
   private readonly pending = new AbortController();
   private readonly cleanups: (() => void)[] = [];
@@ -119,8 +130,9 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     private readonly deps: RoomSessionDeps<V>,
   ) {
     this.params = readRoomParams(routeParams);
-    this.hooks = deps.hooks ?? {};
     this.log = deps.log ?? console;
+    this.hooks = new RoomHookSet(this.log);
+    if (deps.hooks) this.hooks.add(deps.hooks);
     const members = this.params?.groupMembers ?? [];
     this.store = new RoomStore({
       lifecycle: this.params ? 'idle' : 'invalid',
@@ -150,6 +162,7 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     };
     this.voice = deps.voice({ socket: this.socketView(), identity, serviceUrl: deps.serviceUrl });
     const { platform } = deps;
+    const permissions = deps.permissions ?? INSTALLED_PERMISSIONS;
     this.pipeline = new LocationPipeline({
       location: platform.location,
       network: platform.network,
@@ -162,10 +175,8 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       identity,
       showNotice: (text, speak) => this.showNotice(text, speak),
       hooks: this.hooks,
-      requestBackgroundLocation: deps.permissions?.requestBackgroundLocationWithDisclosure
-        ? () => deps.permissions!.requestBackgroundLocationWithDisclosure!(false)
-        : undefined,
-      openAppSettings: deps.permissions?.openAppSettings,
+      requestBackgroundLocation: () => permissions.requestBackgroundLocationWithDisclosure(false),
+      openAppSettings: () => void permissions.openAppSettings(),
       log: this.log,
     });
   }
@@ -212,18 +223,13 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     if (params.autoDrive) this.store.updateScreen({ driveMode: true, helmetMode: true });
     pipeline.seedRecordSpeed();
     // The web has no audio session to configure: the page plays and records as it is.
-    if (!this.store.screen.simulatorOn) pipeline.start();
+    pipeline.start();
     voice.open();
     this.cleanups.push(watchHandover(platform.network, (from, to) => this.onHandover(from, to)));
     void this.refreshIceServers();
     this.cleanups.push(platform.clock.setInterval(() => void this.refreshIceServers(), ICE_REFRESH_INTERVAL_MS));
     this.startSocketSession(params);
-    try {
-      const stopFeatures = this.hooks.onOpen?.();
-      if (stopFeatures) this.cleanups.push(stopFeatures);
-    } catch (error) {
-      this.log.warn('onOpen error:', errorMessage(error));
-    }
+    for (const hooks of this.hooks.all) this.openFeature(hooks);
   }
 
   /**
@@ -238,15 +244,15 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       this.store.setLifecycle('closed');
       return;
     }
-    const { platform, api, background } = this.deps;
+    const { platform, api } = this.deps;
     this.resend?.();
     this.resend = null;
-    if (background) void background.stopBackgroundTracking().catch(() => undefined);
-    callHook('stopHostHotspot', this.hooks.stopHostHotspot);
-    callHook('leaveGroupHotspot', this.hooks.leaveGroupHotspot);
+    void this.background.stopBackgroundTracking().catch(() => undefined);
+    this.hooks.call('stopHostHotspot');
+    this.hooks.call('leaveGroupHotspot');
     void stopKeepAlive(platform.keepAlive);
     this.socket?.disconnect();
-    callHook('stopAlarms', this.hooks.stopAlarms);
+    this.hooks.call('stopAlarms');
     void api.post(`/rooms/${encodeURIComponent(params.roomId)}/leave`).then(
       (result) => {
         if (!result.ok) this.log.warn('leaveRoom error:', result.message);
@@ -269,6 +275,17 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     this.journals.clear();
     this.store.updateScreen({ isConnected: false, notice: null });
     this.store.setLifecycle('closed');
+  }
+
+  /**
+   * Plugs a feature into the room (its event, position and closing hooks). A feature added after
+   * the room opened starts at once. The returned function takes it out again.
+   */
+  addHooks(hooks: RoomHooks): () => void {
+    if (this.closing) return () => undefined;
+    const remove = this.hooks.add(hooks);
+    if (this.opened && this.params) this.openFeature(hooks);
+    return remove;
   }
 
   /** The notice banner for 5 s; spoken unless `speak` is false. */
@@ -329,9 +346,9 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       this.log.warn(LOG_STATE_LOAD_FAILED);
       return;
     }
-    for (const message of answer.messages ?? []) callHook('speakMessage', this.hooks.speakMessage, message);
+    for (const message of answer.messages ?? []) this.hooks.call('speakMessage', message);
     this.store.updateRoom((room) => replayEvents(applyLoadedState(room, answer), journal));
-    if (answer.route) callHook('onRouteUpdated', this.hooks.onRouteUpdated, this.store.room.route);
+    if (answer.route) this.hooks.call('onRouteUpdated', this.store.room.route);
     this.ping('state_loaded');
   }
 
@@ -339,7 +356,7 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
   // The socket session
 
   private startSocketSession(params: RoomParams) {
-    const { platform, session, serviceUrl, background } = this.deps;
+    const { platform, session, serviceUrl } = this.deps;
     void setAudioRoute(platform.audio, 'speaker');
     this.ping('socket_effect');
     const socket = platform.realtime.connect<ServerToClientEvents, ClientToServerEvents>(socketOrigin(serviceUrl), {
@@ -362,20 +379,22 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     }, RESEND_INTERVAL_MS);
     this.cleanups.push(() => this.resend?.());
 
-    if (background) {
-      background
-        .startBackgroundTracking({
-          token: session.token ?? '',
-          roomId: params.roomId,
-          deviceId: params.user.deviceId,
-          displayName: params.user.displayName,
-        })
-        .catch(() => false)
-        .then((ok) => {
-          if (ok) this.log.debug('Rastreo en segundo plano activo');
-          this.ping('bg_started', { ok });
-        });
-    }
+    this.background
+      .startBackgroundTracking({
+        token: session.token ?? '',
+        roomId: params.roomId,
+        deviceId: params.user.deviceId,
+        displayName: params.user.displayName,
+      })
+      .catch(() => false)
+      .then((ok) => {
+        if (ok) this.log.debug('Rastreo en segundo plano activo');
+        this.ping('bg_started', { ok });
+      });
+  }
+
+  private get background(): RoomBackgroundTracking {
+    return this.deps.background ?? INSTALLED_BACKGROUND;
   }
 
   private installHandlers(socket: RoomSocket) {
@@ -397,15 +416,15 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
         .partial({ displayName: true, distance: true })
         .safeParse(payload);
       if (!parsed.success) return this.ignored('route-deviation');
-      const routeVoiceOn = this.hooks.routeVoiceOn?.() ?? true;
+      const routeVoiceOn = this.hooks.routeVoiceOn();
       const notice = routeDeviationNotice(parsed.data, this.ownDeviceId, routeVoiceOn);
       if (notice) this.showNotice(notice.text, notice.speak);
     });
-    this.forward(on, 'geofence-alarm', (payload) => callHook('onGeofenceAlarm', this.hooks.onGeofenceAlarm, payload));
-    this.forward(on, 'sos-alarm', (payload) => callHook('onSosAlarm', this.hooks.onSosAlarm, payload));
-    this.forward(on, 'hotspot-host', (payload) => callHook('onHotspotHost', this.hooks.onHotspotHost, payload));
-    this.forward(on, 'hotspot-up', (payload) => callHook('onHotspotUp', this.hooks.onHotspotUp, payload));
-    on('hotspot-clear', () => callHook('onHotspotClear', this.hooks.onHotspotClear));
+    this.forward(on, 'geofence-alarm', (payload) => this.hooks.call('onGeofenceAlarm', payload));
+    this.forward(on, 'sos-alarm', (payload) => this.hooks.call('onSosAlarm', payload));
+    this.forward(on, 'hotspot-host', (payload) => this.hooks.call('onHotspotHost', payload));
+    this.forward(on, 'hotspot-up', (payload) => this.hooks.call('onHotspotUp', payload));
+    on('hotspot-clear', () => this.hooks.call('onHotspotClear'));
 
     const mesh = this.voice!.mesh;
     this.forward(on, 'user-connected', (socketId) => void mesh.userConnected(socketId));
@@ -487,22 +506,22 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
         break;
       }
       case 'geofence-updated':
-        callHook('onGeofenceUpdated', hooks.onGeofenceUpdated, event.payload);
+        hooks.call('onGeofenceUpdated', event.payload);
         break;
       case 'route-updated':
-        callHook('onRouteUpdated', hooks.onRouteUpdated, event.payload);
+        hooks.call('onRouteUpdated', event.payload);
         break;
       case 'warning-added': {
         const { ownPosition } = this.store.screen;
-        callHook('checkProximityToWarnings', hooks.checkProximityToWarnings, this.store.room.warnings, {
+        hooks.call('checkProximityToWarnings', this.store.room.warnings, {
           lat: ownPosition.lat,
           lng: ownPosition.lng,
         });
         break;
       }
       case 'message-received':
-        callHook('pushChatToast', hooks.pushChatToast, event.payload);
-        callHook('speakMessage', hooks.speakMessage, event.payload);
+        hooks.call('pushChatToast', event.payload);
+        hooks.call('speakMessage', event.payload);
         break;
       default:
         break;
@@ -536,18 +555,23 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
 
   /** The room's socket for the intercom and the pipeline: whichever connection is current. */
   private socketView(): VoiceSocket & LocationSocket {
-    const session = this;
+    const current = () => this.socket;
     return {
       get connected() {
-        return session.socket?.connected ?? false;
+        return current()?.connected ?? false;
       },
       get id() {
-        return session.socket?.id ?? null;
+        return current()?.id ?? null;
       },
       // One emit for every event: the intercom's signalling and the pipeline's positions.
       emit: ((event: keyof Emits, payload: never) => this.emit(event, payload)) as VoiceSocket['emit'] &
         LocationSocket['emit'],
     };
+  }
+
+  private openFeature(hooks: RoomHooks) {
+    const stop = this.hooks.open(hooks);
+    if (stop) this.cleanups.push(stop);
   }
 
   private get ownDeviceId(): string {

@@ -76,7 +76,12 @@ describe('ApiClient', () => {
     api.setAuthToken('tok-2');
     api.setAuthToken(null);
     await api.delete('/d', { reason: 'x' });
-    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer tok-1', undefined, undefined]);
+    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([
+      undefined,
+      'Bearer tok-1',
+      undefined,
+      undefined,
+    ]);
     expect(http.requests[3]).toMatchObject({ method: 'DELETE', body: { reason: 'x' } });
   });
 
@@ -109,7 +114,12 @@ describe('ApiClient', () => {
   });
 
   it.each<[string, Parameters<ReturnType<typeof createFakeHttp>['on']>[2], Partial<ApiFailure>, string]>([
-    ['an error status with the service text', { status: 409, json: { error: 'Ya eres miembro.' } }, { kind: 'http', status: 409 }, 'Ya eres miembro.'],
+    [
+      'an error status with the service text',
+      { status: 409, json: { error: 'Ya eres miembro.' } },
+      { kind: 'http', status: 409 },
+      'Ya eres miembro.',
+    ],
     ['an error status without a body', { status: 500, text: '' }, { kind: 'http', status: 500 }, 'fijo'],
     ['an error text that is not text', { status: 400, json: { error: 42 } }, { kind: 'http' }, 'fijo'],
     ['no answer', 'network', { kind: 'network', message: 'No se pudo conectar con el servidor.' }, 'fijo'],

@@ -11,7 +11,13 @@ export const CLIENT_APP_VERSION = '2.19.19';
 
 /** Why a call failed. No caller looks at the status; the service's Spanish text is in `body.error`. */
 export type ApiFailure =
-  | { readonly ok: false; readonly kind: 'http'; readonly status: number; readonly body: unknown; readonly message: string }
+  | {
+      readonly ok: false;
+      readonly kind: 'http';
+      readonly status: number;
+      readonly body: unknown;
+      readonly message: string;
+    }
   | { readonly ok: false; readonly kind: 'timeout'; readonly message: string }
   /** `detail` is the transport's own text, for logs. */
   | { readonly ok: false; readonly kind: 'network'; readonly message: string; readonly detail: string }

@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { useAppServices } from '../app/AppContext';
 import { webAddressLabel } from '../app/config';
 import { Icon } from '../app/Icon';
@@ -54,7 +62,10 @@ export function LoginScreen() {
   }, [state.busy]);
 
   const scrollFormEnd = () => {
-    platform.clock.setTimeout(() => formEnd.current?.scrollIntoView?.({ block: 'end', behavior: 'smooth' }), FOCUS_SCROLL_DELAY_MS);
+    platform.clock.setTimeout(
+      () => formEnd.current?.scrollIntoView?.({ block: 'end', behavior: 'smooth' }),
+      FOCUS_SCROLL_DELAY_MS,
+    );
   };
 
   const onCheckboxKey = (event: KeyboardEvent<HTMLSpanElement>) => {
@@ -98,7 +109,9 @@ export function LoginScreen() {
               <img src={appIcon} alt="" width={iconSide} height={iconSide} style={{ borderRadius: radius.xl }} />
             </div>
             <h1 style={{ margin: `${space.sm}px 0 0`, ...typeScale.display, letterSpacing: 8 }}>VELKO</h1>
-            <p style={{ margin: 0, ...typeScale.micro, letterSpacing: 3, color: colors.primary }}>SIEMPRE EN MOVIMIENTO</p>
+            <p style={{ margin: 0, ...typeScale.micro, letterSpacing: 3, color: colors.primary }}>
+              SIEMPRE EN MOVIMIENTO
+            </p>
           </header>
 
           <section
@@ -131,7 +144,15 @@ export function LoginScreen() {
               </span>
               <div>
                 <p style={{ margin: 0, ...typeScale.heading }}>{highlight.title}</p>
-                <p style={{ margin: `${space.xs}px 0 0`, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.4 }}>
+                <p
+                  style={{
+                    margin: `${space.xs}px 0 0`,
+                    ...typeScale.caption,
+                    fontWeight: 500,
+                    color: colors.textMuted,
+                    lineHeight: 1.4,
+                  }}
+                >
                   {highlight.desc}
                 </p>
               </div>
@@ -147,7 +168,12 @@ export function LoginScreen() {
                     aria-pressed={current}
                     className="velko-focus"
                     onClick={() => controller.showHighlight(index)}
-                    style={{ padding: `${space.sm}px 2px`, border: 'none', background: 'transparent', cursor: 'pointer' }}
+                    style={{
+                      padding: `${space.sm}px 2px`,
+                      border: 'none',
+                      background: 'transparent',
+                      cursor: 'pointer',
+                    }}
                   >
                     <span
                       style={{
@@ -223,7 +249,13 @@ export function LoginScreen() {
             <div
               data-testid="terms-row"
               onClick={() => controller.toggleTerms()}
-              style={{ display: 'flex', alignItems: 'center', gap: space.md, padding: `${space.xs}px 0`, cursor: 'pointer' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: space.md,
+                padding: `${space.xs}px 0`,
+                cursor: 'pointer',
+              }}
             >
               <span
                 role="checkbox"
@@ -246,8 +278,7 @@ export function LoginScreen() {
                 {state.termsAccepted ? <Icon name="check" size={16} color={colors.onPrimary} /> : null}
               </span>
               <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.5 }}>
-                Acepto los{' '}
-                <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink> y el{' '}
+                Acepto los <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink> y el{' '}
                 <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>.
               </span>
             </div>

@@ -10,7 +10,9 @@ export const DEVICE_SECRET_BYTES = 32;
 /** "DEV-" + the time in upper-case base 36 + "-" + a random number below a million in the same base. */
 export function makeDeviceId(clock: TimeSource & Pick<RandomSource, 'random'>): string {
   const time = Math.floor(clock.now()).toString(36).toUpperCase();
-  const random = Math.floor(clock.random() * DEVICE_ID_RANDOM_SPAN).toString(36).toUpperCase();
+  const random = Math.floor(clock.random() * DEVICE_ID_RANDOM_SPAN)
+    .toString(36)
+    .toUpperCase();
   return `DEV-${time}-${random}`;
 }
 

@@ -49,7 +49,9 @@ describe('LoginController opening', () => {
   });
 
   it('reuses the stored identity and prefills the last name', async () => {
-    const { controller, open } = setup({ kv: { [LOCAL_KEYS.deviceId]: 'DEV-OLD-1', [LOCAL_KEYS.displayName]: 'Lupita' } });
+    const { controller, open } = setup({
+      kv: { [LOCAL_KEYS.deviceId]: 'DEV-OLD-1', [LOCAL_KEYS.displayName]: 'Lupita' },
+    });
     await open();
     expect(controller.currentDeviceId).toBe('DEV-OLD-1');
     expect(controller.state.name).toBe('Lupita');
@@ -163,7 +165,10 @@ describe('handleLogin sign-in', () => {
     expect(request?.timeoutMs).toBe(LOGIN_TIMEOUT_MS);
     expect((request?.body as { deviceSecret: string }).deviceSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(api.hasAuthToken).toBe(true);
-    expect(session.getSnapshot()).toEqual({ user: { id: 'u1', deviceId, displayName: 'RiderX', createdAt: 5 }, token: 'tok-abc' });
+    expect(session.getSnapshot()).toEqual({
+      user: { id: 'u1', deviceId, displayName: 'RiderX', createdAt: 5 },
+      token: 'tok-abc',
+    });
     await clock.advanceAsync(0);
     expect(kv.data.get(LOCAL_KEYS.deviceId)).toBe(deviceId);
     expect(kv.data.get(LOCAL_KEYS.displayName)).toBe('RiderX');
@@ -201,7 +206,11 @@ describe('handleLogin sign-in', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['the service error text', { status: 403, json: { error: 'Este dispositivo no coincide con la cuenta.' } }, 'Este dispositivo no coincide con la cuenta.'],
+    [
+      'the service error text',
+      { status: 403, json: { error: 'Este dispositivo no coincide con la cuenta.' } },
+      'Este dispositivo no coincide con la cuenta.',
+    ],
     ['an error status without text', { status: 500, text: 'oops' }, 'El servidor respondió con un error (500).'],
     ['the request time-out', 'hang', LOGIN_TEXTS.timeout],
     ['no connection', 'network', LOGIN_TEXTS.noConnection],

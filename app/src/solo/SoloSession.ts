@@ -61,6 +61,8 @@ export interface SoloState {
   /** Whole metres. */
   readonly altitude: number;
   readonly position: LatLng;
+  /** Metres, of the last fix; null when not reported. */
+  readonly accuracy: number | null;
   /** Whether `position` is a real fix rather than the placeholder. */
   readonly hasFix: boolean;
   readonly tripKm: number;
@@ -87,6 +89,7 @@ export const INITIAL_SOLO_STATE: SoloState = {
   headingKnown: false,
   altitude: 0,
   position: { lat: PLACEHOLDER_POSITION.lat, lng: PLACEHOLDER_POSITION.lng },
+  accuracy: null,
   hasFix: false,
   tripKm: 0,
   tripSeconds: 0,
@@ -132,6 +135,7 @@ export interface SoloSessionDeps {
 }
 
 type Listener = (state: SoloState) => void;
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** A map link to a position, for the SOS without a guardian trip. */
 export function positionLink(position: LatLng): string {
@@ -279,12 +283,13 @@ export class SoloSession {
     const step = advanceOdometer(this.anchor, { ...point, speedKmh: speed, accuracy: fix.accuracy });
     this.anchor = step.anchor;
 
-    const change: Partial<SoloState> = {
+    const change: Partial<Mutable<SoloState>> = {
       speed,
       heading: fix.heading ?? 0,
       headingKnown: fix.heading !== null,
       altitude: fix.altitude === null ? 0 : Math.round(fix.altitude),
       position: point,
+      accuracy: fix.accuracy,
       hasFix: true,
     };
     if (step.addedKm > 0) change.tripKm = this.current.tripKm + step.addedKm;

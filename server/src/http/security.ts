@@ -113,7 +113,10 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     const keep = (name: string, value: string) => {
       if (!reply.hasHeader(name)) void reply.header(name, value);
     };
-    keep('Content-Security-Policy', runsAsDocument(reply) ? currentPagePolicy() : DATA_POLICY);
+    // A 304 has no content type; a policy on it would replace the stored page's (browsers merge them).
+    if (reply.statusCode !== 304) {
+      keep('Content-Security-Policy', runsAsDocument(reply) ? currentPagePolicy() : DATA_POLICY);
+    }
     keep('X-Content-Type-Options', 'nosniff');
     keep('X-Frame-Options', 'DENY');
     keep('Referrer-Policy', 'strict-origin-when-cross-origin');

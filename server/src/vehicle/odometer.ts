@@ -12,7 +12,7 @@ import type { ServiceContext } from '../domains.js';
 import type { Db } from '../db/index.js';
 import { locationEvents, type RiderPosition } from '../location/events.js';
 import { LocalCalendar } from './periods.js';
-import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type TrackState } from './track.js';
+import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
 
 const FLUSH_INTERVAL_MS = 1_000;
 const FLUSH_AFTER_UPDATES = 2_000;
@@ -173,7 +173,7 @@ export class Odometer {
   private async writeBatch(): Promise<void> {
     if (this.dirty.size === 0) return;
     const started = performance.now();
-    const batch = new Map<string, { pending: Pending | null; track: TrackState }>();
+    const batch = new Map<string, { pending: Pending | null; track: KeptTrack }>();
     for (const userId of this.dirty) {
       const rider = this.riders.get(userId);
       if (!rider) continue;
@@ -219,17 +219,17 @@ export class Odometer {
 }
 
 /** The part of a track the table keeps; copied, since fixes keep folding into the live one during the write. */
-const snapshot = (t: TrackState): TrackState => ({
-  anchor: t.anchor,
-  lastSeenAt: t.lastSeenAt,
-  candidate: null,
-  recent: [],
-});
+interface KeptTrack {
+  anchor: Point | null;
+  lastSeenAt: number | null;
+}
+
+const snapshot = (t: TrackState): KeptTrack => ({ anchor: t.anchor, lastSeenAt: t.lastSeenAt });
 
 /** One transaction: the riders' odometers (added kilometres, top speed, anchor) and their days. */
 async function writeOdometers(
   db: Db,
-  batch: Map<string, { pending: Pending | null; track: TrackState }>,
+  batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
   now: number,
 ): Promise<number> {
   let written = 0;
@@ -309,8 +309,8 @@ const perService = new WeakMap<ServiceContext, Odometer>();
  * background task), the room's REST fallback and the room's socket.
  */
 export function odometerOf(ctx: ServiceContext): Odometer {
-  let odometer = perService.get(ctx);
-  if (odometer) return odometer;
+  const existing = perService.get(ctx);
+  if (existing) return existing;
   const created = new Odometer(ctx.db, ctx.config.odometer.timeZone, ctx.log);
   perService.set(ctx, created);
   const events = locationEvents(ctx);

@@ -69,17 +69,7 @@ export interface TrackState {
 }
 
 export type Verdict =
-  | 'counted'
-  | 'pending'
-  | 'start'
-  | 'wander'
-  | 'standing'
-  | 'poor'
-  | 'duplicate'
-  | 'stale'
-  | 'jump'
-  | 'moved'
-  | 'gap';
+  'counted' | 'pending' | 'start' | 'wander' | 'standing' | 'poor' | 'duplicate' | 'stale' | 'jump' | 'moved' | 'gap';
 
 export interface TrackStep {
   verdict: Verdict;

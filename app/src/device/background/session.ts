@@ -61,9 +61,7 @@ function parseRecord(text: string | null): Omit<BackgroundSession, 'token'> | nu
     if (typeof value !== 'object' || value === null) return null;
     const { deviceId, displayName, roomId } = value as Record<string, unknown>;
     if (typeof deviceId !== 'string' || typeof displayName !== 'string') return null;
-    return typeof roomId === 'string' && roomId !== ''
-      ? { deviceId, displayName, roomId }
-      : { deviceId, displayName };
+    return typeof roomId === 'string' && roomId !== '' ? { deviceId, displayName, roomId } : { deviceId, displayName };
   } catch {
     return null;
   }

@@ -83,7 +83,8 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
     });
 
   const notifyOnce = async (answer: unknown) => {
-    const announcement = typeof answer === 'object' && answer !== null ? (answer as { announcement?: unknown }).announcement : undefined;
+    const announcement =
+      typeof answer === 'object' && answer !== null ? (answer as { announcement?: unknown }).announcement : undefined;
     if (!isShowableAnnouncement(announcement)) return;
     const key = String(announcement.id);
     if (notified.has(key)) return;
@@ -97,18 +98,26 @@ export function createLocationTask(deps: LocationTaskDeps): LocationTask {
 
   return async (delivery: LocationDelivery) => {
     try {
-      if (delivery.error || delivery.positions.length === 0) return;
-      const position = delivery.positions[0];
+      const position = delivery.error ? undefined : delivery.positions[0];
+      if (!position) return;
       const session = await readBackgroundSession(deps);
       if (!session) return;
       const net = await readNet(deps.network);
       const authorization = { Authorization: `Bearer ${session.token}` };
 
-      const answer = await post('/user/location', { ...authorization, 'x-device-id': session.deviceId }, userLocationBody(position));
+      const answer = await post(
+        '/user/location',
+        { ...authorization, 'x-device-id': session.deviceId },
+        userLocationBody(position),
+      );
       if (answer.kind === 'response' && answer.ok) await notifyOnce(answer.json);
 
       if (session.roomId) {
-        await post(`/rooms/${encodeURIComponent(session.roomId)}/location`, authorization, roomLocationBody(session, position, net));
+        await post(
+          `/rooms/${encodeURIComponent(session.roomId)}/location`,
+          authorization,
+          roomLocationBody(session, position, net),
+        );
       }
     } catch {
       // Nothing here reaches the rider; the next delivery starts afresh.

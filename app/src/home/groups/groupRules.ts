@@ -62,7 +62,7 @@ export function myRoleLabel(role: MemberRole | null): string {
 
 /** The first letters of the first two words, upper case; `fallback` when nothing is left. */
 export function initialsOf(text: string | null | undefined, fallback: string): string {
-  const words = (text || fallback).trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  const words = (text ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 2);
   const initials = words.map((word) => (Array.from(word)[0] ?? '').toUpperCase()).join('');
   return initials || fallback;
 }

@@ -108,7 +108,7 @@ export class FakeRemoteAudio implements RemoteAudio {
     return !!track && track.enabled && !track.ended;
   }
 
-  /** The remote microphone stream id carried, for tests that tell riders apart. */
+  /** The remote microphone track carried now, for tests that tell riders apart. */
   get carriesTrack(): FakeMicrophoneTrack | null {
     return this.source();
   }

@@ -439,7 +439,8 @@ export function createWebMapViews(): MapViews {
         },
         setOwnPosition(next) {
           if (destroyed) return;
-          const circleChanged = (own?.accuracy ?? null) !== (next?.accuracy ?? null) || own?.position !== next?.position;
+          const circleChanged =
+            (own?.accuracy ?? null) !== (next?.accuracy ?? null) || own?.position !== next?.position;
           own = next;
           placeOwn();
           if (circleChanged) sync();

@@ -23,8 +23,7 @@ const STATES: Readonly<Record<string, PermissionStatus>> = {
  * have no Bluetooth permission for audio headsets, and a page cannot open the browser's settings.
  */
 export function createWebPermissions(options: WebPermissionsOptions = {}): AppPermissions {
-  const mediaDevices =
-    'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
+  const mediaDevices = 'mediaDevices' in options ? options.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
   const permissions = 'permissions' in options ? options.permissions : (globalThis.navigator?.permissions ?? null);
   const Ctor = 'Notification' in options ? options.Notification : (globalThis.Notification ?? null);
 

@@ -12,7 +12,7 @@ import type { LocationService } from '../../platform/location';
 import type { Network } from '../../platform/network';
 import type { ApiResult } from '../../service/apiClient';
 import { LOCAL_KEYS } from '../../session/localKeys';
-import { callHook, type RoomHooks } from '../session/hooks';
+import type { RoomHookSet } from '../session/hooks';
 import type { RoomStore } from '../state/store';
 import {
   beatsRecord,
@@ -70,7 +70,7 @@ export interface LocationPipelineDeps {
   readonly socket: LocationSocket;
   readonly identity: LocationIdentity;
   readonly showNotice: (text: string, speak?: boolean) => void;
-  readonly hooks: RoomHooks;
+  readonly hooks: Pick<RoomHookSet, 'call'>;
   /** Background location with its disclosure, not forced; answers whether it was granted. */
   readonly requestBackgroundLocation?: () => Promise<boolean>;
   readonly openAppSettings?: () => void;
@@ -122,8 +122,8 @@ export class LocationPipeline {
     const next = simulatorStep(store.screen.ownPosition, direction);
     if (!next) return;
     this.transmitLocation(next);
-    callHook('checkGeofence', hooks.checkGeofence, next, store.room.geofence);
-    callHook('checkProximityToWarnings', hooks.checkProximityToWarnings, store.room.warnings, next);
+    hooks.call('checkGeofence', next, store.room.geofence);
+    hooks.call('checkProximityToWarnings', store.room.warnings, next);
     store.updateScreen({ ownPosition: next });
   }
 
@@ -184,7 +184,7 @@ export class LocationPipeline {
           v: CURRENT_VERSION,
         });
       }
-      callHook('guideRouteCheck', hooks.guideRouteCheck, position);
+      hooks.call('guideRouteCheck', position);
     } catch (error) {
       this.log.warn('transmitLocation error:', errorMessage(error));
     }
@@ -255,8 +255,8 @@ export class LocationPipeline {
     const { store, hooks } = this.deps;
     this.applyFix(run, update);
     const point = { lat: update.latitude, lng: update.longitude };
-    callHook('checkGeofence', hooks.checkGeofence, point, store.room.geofence);
-    callHook('checkProximityToWarnings', hooks.checkProximityToWarnings, store.room.warnings, point);
+    hooks.call('checkGeofence', point, store.room.geofence);
+    hooks.call('checkProximityToWarnings', store.room.warnings, point);
   }
 
   private async pollTick(run: Run) {
@@ -309,7 +309,7 @@ export class LocationPipeline {
     const position = positionFromFix(fix);
     this.raiseRecord(position.speed);
     store.updateScreen({ ownPosition: position });
-    callHook('followOwnFix', hooks.followOwnFix, position);
+    hooks.call('followOwnFix', position);
     store.updateScreen({ hasRealFix: true });
     this.transmitLocation(position);
   }

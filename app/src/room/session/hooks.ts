@@ -60,17 +60,62 @@ export interface RoomHooks {
   readonly stopAlarms?: () => void;
 }
 
-/** Calls a hook, if present, so that a failing feature is logged and the room goes on. */
-export function callHook<A extends unknown[]>(
-  name: string,
-  hook: ((...args: A) => unknown) | undefined,
-  ...args: A
-): void {
-  if (!hook) return;
-  try {
-    const result = hook(...args);
-    if (result instanceof Promise) result.catch((error: unknown) => console.warn(`${name} error:`, error));
-  } catch (error) {
-    console.warn(`${name} error:`, error);
+type CallableHook = Exclude<keyof RoomHooks, 'onOpen' | 'routeVoiceOn'>;
+type HookArgs<K extends CallableHook> = Parameters<NonNullable<RoomHooks[K]>>;
+
+/**
+ * Every feature's hooks: each feature adds its own set, and a call reaches every set that has
+ * the hook, in the order they were added. A hook that throws (or rejects) is logged and the
+ * others still run.
+ */
+export class RoomHookSet {
+  private readonly sets: RoomHooks[] = [];
+
+  constructor(private readonly log: Pick<Console, 'warn'> = console) {}
+
+  /** Adds a feature's hooks; the returned function takes them out again. */
+  add(hooks: RoomHooks): () => void {
+    this.sets.push(hooks);
+    return () => {
+      const index = this.sets.indexOf(hooks);
+      if (index >= 0) this.sets.splice(index, 1);
+    };
+  }
+
+  call<K extends CallableHook>(name: K, ...args: HookArgs<K>): void {
+    for (const hooks of [...this.sets]) {
+      const hook = hooks[name] as ((...a: HookArgs<K>) => unknown) | undefined;
+      if (!hook) continue;
+      try {
+        const result = hook(...args);
+        if (result instanceof Promise) result.catch((error: unknown) => this.log.warn(`${name} error:`, error));
+      } catch (error) {
+        this.log.warn(`${name} error:`, error);
+      }
+    }
+  }
+
+  /** Starts one set's features; the answer stops them. */
+  open(hooks: RoomHooks): (() => void) | undefined {
+    try {
+      return hooks.onOpen?.() ?? undefined;
+    } catch (error) {
+      this.log.warn('onOpen error:', error);
+      return undefined;
+    }
+  }
+
+  get all(): readonly RoomHooks[] {
+    return this.sets;
+  }
+
+  /** Whether others' route deviations are spoken: the first feature that knows decides; on otherwise. */
+  routeVoiceOn(): boolean {
+    const hook = this.sets.find((hooks) => hooks.routeVoiceOn)?.routeVoiceOn;
+    try {
+      return hook ? hook() : true;
+    } catch {
+      return true;
+    }
   }
 }

@@ -3,7 +3,8 @@
  * stack and the real API client on the fake HTTP transport. The test plays the service through
  * the fake socket and the HTTP routes.
  */
-import type { BackgroundSession, RoomStateAnswer, User } from '@velko/contract';
+import type { RoomStateAnswer, User } from '@velko/contract';
+import { BackgroundLocation } from '../../device/background';
 import { createFakeAudioLevel } from '../../platform/fake/audioLevel';
 import { createFakeHardwareKeys, type FakeHardwareKeys } from '../../platform/fake/hardwareKeys';
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeSocket } from '../../platform/fake/index';
@@ -57,8 +58,6 @@ export interface RoomKitOptions {
   readonly hooks?: RoomHooks;
   /** What GET "/rooms/{roomId}" answers. */
   readonly state?: FakeReply | (() => FakeReply | Promise<FakeReply>);
-  /** Whether background tracking starts (default true). */
-  readonly backgroundStarts?: boolean;
   readonly deps?: Partial<RoomSessionDeps<Intercom>>;
 }
 
@@ -70,7 +69,8 @@ export interface RoomKit {
   readonly rtcNetwork: FakeRtcNetwork;
   readonly hardwareKeys: FakeHardwareKeys;
   readonly pings: PingRecord[];
-  readonly background: { readonly started: BackgroundSession[]; stops: number };
+  /** The real background location over the fake platform. */
+  readonly background: BackgroundLocation;
   /** The room's current connection; throws before the socket session started. */
   socket(): FakeSocket;
   /** Lets pending promise work (HTTP answers, negotiation steps) run. */
@@ -94,14 +94,15 @@ export function createRoomKit(options: RoomKitOptions = {}): RoomKit {
   const state = options.state ?? { json: roomAnswer() };
   http.on('GET', api$('/rooms/room1'), typeof state === 'function' ? () => state() : state);
 
+  const quiet = { debug: () => undefined, warn: () => undefined };
   const rtcNetwork = new FakeRtcNetwork();
   const webrtc = createFakeWebRTC({ network: rtcNetwork, name: 'me-pc' });
   const hardwareKeys = createFakeHardwareKeys();
   const pings: PingRecord[] = [];
-  const background = { started: [] as BackgroundSession[], stops: 0 };
-  const quiet = { debug: () => undefined, warn: () => undefined };
+  const background = new BackgroundLocation({ ...platform, apiBaseUrl: `${SERVICE_URL}/api`, log: quiet });
+  background.registerTask();
 
-  const session = new RoomSession<Intercom>(options.params ?? PARAMS, {
+  const session = new RoomSession<Intercom>('params' in options ? options.params : PARAMS, {
     platform,
     api,
     session: { token: TOKEN },
@@ -119,15 +120,8 @@ export function createRoomKit(options: RoomKitOptions = {}): RoomKit {
       log: quiet,
     }),
     pingStage: (stage, fields = {}) => pings.push({ stage, fields }),
-    background: {
-      async startBackgroundTracking(record) {
-        background.started.push(record);
-        return options.backgroundStarts ?? true;
-      },
-      async stopBackgroundTracking() {
-        background.stops++;
-      },
-    },
+    background,
+    permissions: background,
     hooks: options.hooks,
     log: quiet,
     ...options.deps,

@@ -1,0 +1,155 @@
+import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useAppServices } from '../../app/AppContext';
+import { Spinner } from '../../app/layout';
+import { colors, listHeightFor, radius, space, type as typeScale, useResponsive } from '../../app/tokens';
+import { DiagnosticsModel } from './DiagnosticsModel';
+import type { DiagnosticRow } from './diagnosticRows';
+
+/** The list may take this share of the window height, and never less than 180 points. */
+const LIST_HEIGHT_FRACTION = 0.42;
+const LIST_MIN_HEIGHT = 180;
+
+function useDiagnosticsModel(): DiagnosticsModel {
+  const { platform, config } = useAppServices();
+  const [model] = useState(
+    () =>
+      new DiagnosticsModel({
+        location: platform.location,
+        permissions: platform.permissions,
+        speech: platform.speech,
+        deviceFacts: platform.deviceFacts,
+        clock: platform.clock,
+        http: platform.http,
+        serviceUrl: config.serviceUrl,
+      }),
+  );
+  // Leaving the screen stops the passes.
+  useEffect(() => () => model.close(), [model]);
+  return model;
+}
+
+const toggleStyle: CSSProperties = {
+  width: '100%',
+  minHeight: 48,
+  padding: `0 ${space.lg}px`,
+  borderRadius: radius.md,
+  border: `1px solid ${colors.border}`,
+  background: colors.surfaceAlt,
+  color: colors.text,
+  fontFamily: 'inherit',
+  ...typeScale.body,
+  fontWeight: 700,
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+const refreshStyle: CSSProperties = {
+  alignSelf: 'flex-end',
+  minHeight: 40,
+  padding: `0 ${space.lg}px`,
+  borderRadius: radius.pill,
+  border: `1px solid ${colors.primary}`,
+  background: colors.primarySoft,
+  color: colors.primary,
+  fontFamily: 'inherit',
+  ...typeScale.caption,
+  fontWeight: 800,
+  cursor: 'pointer',
+};
+
+function Row({ row }: { row: DiagnosticRow }) {
+  return (
+    <li
+      data-testid="diagnostic-row"
+      data-ok={row.ok ? 'true' : 'false'}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'space-between',
+        gap: space.md,
+        padding: `${space.sm}px 0`,
+        borderBottom: `1px solid ${colors.borderSoft}`,
+      }}
+    >
+      <span style={{ flexShrink: 0, color: colors.textMuted, ...typeScale.caption }}>{row.label}</span>
+      <span
+        style={{
+          minWidth: 0,
+          textAlign: 'right',
+          color: row.ok ? colors.success : colors.danger,
+          ...typeScale.caption,
+          fontWeight: 700,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {row.value}
+      </span>
+    </li>
+  );
+}
+
+/**
+ * "🩺 Diagnóstico": why the intercom, the map or the speech may not work, at a glance. While open
+ * it reads the facts again every 5 s and reports them to the service.
+ */
+export function DiagnosticsPanel() {
+  const model = useDiagnosticsModel();
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const { height } = useResponsive();
+  const cardId = useId();
+  return (
+    <section data-testid="diagnostics-panel" style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <button
+        type="button"
+        className="velko-focus"
+        aria-expanded={state.open}
+        aria-controls={cardId}
+        style={toggleStyle}
+        onClick={() => model.toggle()}
+      >
+        🩺 Diagnóstico {state.open ? '▴' : '▾'}
+      </button>
+      {state.open ? (
+        <div
+          id={cardId}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: space.sm,
+            padding: space.md,
+            borderRadius: radius.md,
+            border: `1px solid ${colors.borderSoft}`,
+            background: colors.surface,
+          }}
+        >
+          <ul
+            aria-label="Diagnóstico del dispositivo"
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: `0 ${space.xs}px`,
+              maxHeight: listHeightFor(height, LIST_HEIGHT_FRACTION, LIST_MIN_HEIGHT),
+              overflowY: 'auto',
+            }}
+          >
+            {state.rows.length === 0 ? (
+              <li style={{ display: 'flex', alignItems: 'center', gap: space.sm, padding: `${space.sm}px 0` }}>
+                <Spinner size={16} color={colors.primary} />
+                <span style={{ color: colors.textMuted, ...typeScale.caption }}>Leyendo el dispositivo…</span>
+              </li>
+            ) : (
+              state.rows.map((row) => <Row key={row.label} row={row} />)
+            )}
+          </ul>
+          <button type="button" className="velko-focus" style={refreshStyle} onClick={() => void model.refresh()}>
+            Actualizar
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Group, RoomRecord, VehicleStats } from '@velko/contract';
+import { buildService, type Service } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { odometerOf } from '../src/vehicle/odometer.js';
+import { startTestService, type TestService } from './service.js';
+import { homeSocket, MANY_RIDERS, signIn, type Rider } from './groups.riders.js';
+import { parked, pathKm, ride } from './odometer.fixtures.js';
+import type { Fix } from '../src/vehicle/track.js';
+
+const userPost = (f: Fix) => ({ lat: f.lat, lng: f.lng, speed: (f.speedKmh ?? 0) / 3.6, heading: 45, accuracy: 6 });
+const net = { online: true, type: 'cellular' };
+
+describe('odometer channels', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    // Fixes are sent faster than a phone would: the socket's rate limit is off.
+    t = await startTestService({ ...MANY_RIDERS, SOCKET_RATE_LIMIT_SCALE: '0' });
+  });
+  afterAll(() => t.close());
+
+  it('counts a ride once when every fix comes by the socket, the user post and the room post', async () => {
+    const ana = await signIn(t.url, 'Ana');
+    const group = (await ana.call<Group>('POST', '/groups', { name: 'Rodada' })).body;
+    const roomId = (await ana.call<RoomRecord>('POST', `/groups/${group.id}/room/start`)).body.id;
+    const socket = await homeSocket(t.url, ana.token);
+    try {
+      expect(await socket.emitWithAck('join-room', { roomId })).toEqual({ ok: true });
+      // The service stamps these fixes on arrival (none of the channels carries a time): 25 m apart, ms apart.
+      const fixes = parked(ride({ at: Date.now(), fixes: 40, speedKmh: 30 }));
+      for (const [i, f] of fixes.entries()) {
+        const location = { lat: f.lat, lng: f.lng, speed: Math.round(f.speedKmh ?? 0), heading: 45 };
+        const ack = await socket.emitWithAck('update-location', {
+          roomId,
+          deviceId: ana.deviceId,
+          displayName: 'Ana',
+          location,
+          net,
+          v: '2.20.3',
+        });
+        expect(ack).toEqual({ ok: true });
+        // The background task's copies of the previous fix land after the socket brought this one.
+        const previous = fixes[i - 1];
+        if (!previous) continue;
+        const back = { lat: previous.lat, lng: previous.lng, speed: Math.round(previous.speedKmh ?? 0), heading: 45 };
+        const [user, room] = await Promise.all([
+          ana.call('POST', '/user/location', userPost(previous)),
+          ana.call('POST', `/rooms/${roomId}/location`, { location: back, net }),
+        ]);
+        expect([user.status, room.status]).toEqual([200, 200]);
+      }
+      const stats = (await ana.call<VehicleStats>('GET', '/vehicle/stats')).body;
+      const expected = pathKm(fixes.slice(0, 40));
+      expect(Math.abs(stats.totalKm - expected) / expected).toBeLessThan(0.01);
+      expect(stats.maxSpeedKmh).toBe(30);
+    } finally {
+      socket.disconnect();
+    }
+  });
+});
+
+describe('odometer batches', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-odometer-'));
+  const open = async () => {
+    const service = await buildService(
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...MANY_RIDERS }),
+    );
+    const url = await service.listen();
+    return { service, url };
+  };
+  let running: Service | undefined;
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const odometerRow = (service: Service, userId: string) =>
+    service.ctx.db.kysely.selectFrom('vehicle_odometers').selectAll().where('user_id', '=', userId).executeTakeFirst();
+
+  it('writes the posts in a flush, keeps them through a clean shutdown and carries on after it', async () => {
+    const first = await open();
+    running = first.service;
+    const rider: Rider = await signIn(first.url, 'Beto');
+    const before = ride({ at: Date.now(), fixes: 30, speedKmh: 36 });
+    for (const f of before) expect((await rider.call('POST', '/user/location', userPost(f))).status).toBe(200);
+
+    await odometerOf(first.service.ctx).flush();
+    const flushed = await odometerRow(first.service, rider.id);
+    // The last fix waits for the next one to confirm it.
+    expect(flushed?.total_km).toBeCloseTo(pathKm(before.slice(0, -1)), 3);
+
+    const after = ride({ at: Date.now(), start: before.at(-1), fixes: 20, speedKmh: 36 }).slice(1);
+    for (const f of after) expect((await rider.call('POST', '/user/location', userPost(f))).status).toBe(200);
+    await first.service.close();
+
+    const second = await open();
+    running = second.service;
+    const kept = await odometerRow(second.service, rider.id);
+    expect(kept?.total_km).toBeCloseTo(pathKm([...before, ...after].slice(0, -1)), 3);
+
+    // The ride goes on after the restart from where it was: the step across it is not lost.
+    const more = parked(ride({ at: Date.now(), start: after.at(-1), fixes: 10, speedKmh: 36 }).slice(1));
+    const same = { ...rider, call: retarget(rider, second.url) };
+    for (const f of more) expect((await same.call('POST', '/user/location', userPost(f))).status).toBe(200);
+    const stats = (await same.call<VehicleStats>('GET', '/vehicle/stats')).body;
+    expect(stats.totalKm).toBeCloseTo(pathKm([...before, ...after, ...more.slice(0, -2)]), 2);
+  });
+});
+
+/** The rider's calls against another address (the same service reopened on another port). */
+function retarget(rider: Rider, url: string): Rider['call'] {
+  return async <T>(method: string, p: string, body?: unknown) => {
+    const r = await fetch(`${url}/api${p}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${rider.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    return { status: r.status, body: (text ? JSON.parse(text) : {}) as T };
+  };
+}
