@@ -80,12 +80,49 @@ function trafficTile(x0: number, y0: number): Buffer {
   });
 }
 
-const fixtureWindow = () =>
-  window as unknown as {
-    fixture: { update(patch: unknown): void; state(): { screen: { followUser: boolean } } };
-    views: { camera(): { center: { lat: number; lng: number }; zoom: number } }[];
-    mapEvents: ({ load: true } | { url: string; ok: boolean })[];
+/** What the fixture page puts on `window` (read inside page callbacks, where only the type survives). */
+interface FixtureWindow {
+  fixture: {
+    update(patch: unknown): void;
+    state(): { room: { locations: Record<string, object> } };
   };
+  views: { camera(): { center: { lat: number; lng: number }; zoom: number } }[];
+  mapEvents: ({ load: true } | { url: string; ok: boolean })[];
+}
+
+/** The room the tab starts with, its times taken now. */
+function initialRoom() {
+  const now = Date.now();
+  return {
+    room: {
+      participants: [
+        { deviceId: 'DEV-ANA', displayName: 'Ana', status: 'connected', signal: 100, latency: 0 },
+        { deviceId: 'DEV-BETO', displayName: 'Beto', status: 'connected', signal: 100, latency: 0 },
+        { deviceId: 'DEV-CARLA', displayName: 'Carla Jiménez', status: 'connected', signal: 100, latency: 0 },
+        { deviceId: 'DEV-ME', displayName: 'Yo', status: 'connected', signal: 100, latency: 0 },
+      ],
+      locations: {
+        'DEV-ME': { lat: OWN.lat, lng: OWN.lng, speed: 87, heading: 60, updatedAt: now },
+        'DEV-ANA': { lat: OWN.lat + 0.0016, lng: OWN.lng + 0.0021, speed: 48.6, heading: 40, updatedAt: now - 5_000 },
+        'DEV-BETO': { lat: OWN.lat - 0.002, lng: OWN.lng - 0.003, speed: 20, heading: 0, updatedAt: now - 200_000 },
+        'DEV-CARLA': {
+          lat: OWN.lat - 0.0019,
+          lng: OWN.lng - 0.0016,
+          speed: 62,
+          heading: 90,
+          updatedAt: now - 30_000,
+        },
+      },
+      geofence: { centerLat: OWN.lat, centerLng: OWN.lng, radius: 1500, active: true },
+    },
+    screen: {
+      ownPosition: { lat: OWN.lat, lng: OWN.lng, speed: 87, heading: 60 },
+      ownPositionKnown: true,
+      recordSpeed: 104,
+    },
+    speaking: [['DEV-ANA', true]],
+  };
+}
 
 describe('room map tab in the browser', () => {
   let h: Harness;
@@ -96,14 +133,54 @@ describe('room map tab in the browser', () => {
   const styleRequests: string[] = [];
   const tileStatuses: number[] = [];
   let trafficTiles = 0;
+  const [cx, cy] = tileOf(OWN.lat, OWN.lng, ZOOM);
+
+  /** A rider page with the fixture, no network outside the service but the stand-in traffic tiles. */
+  async function openFixture(r: Rider) {
+    await r.context.route(/^(?!http:\/\/localhost)/, (route) => {
+      const url = route.request().url();
+      if (url.startsWith(TRAFFIC_HOST)) {
+        trafficTiles++;
+        const [x, y] = url
+          .split('/')
+          .slice(-2)
+          .map((p) => Number.parseInt(p, 10)) as [number, number];
+        return route.fulfill({ contentType: 'image/png', body: trafficTile(x - cx + 2, y - cy + 2) });
+      }
+      outside.push(url);
+      return route.abort();
+    });
+    await r.page.route('**/map-fixture/**', (route) => {
+      const name = path.basename(new URL(route.request().url()).pathname);
+      if (name === 'index.html')
+        return route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><html lang="es-MX"><head><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><link rel="stylesheet" href="/map-fixture/fixture.css"><style>html,body,#root{margin:0;height:100%;background:#070908;font-family:system-ui,sans-serif}</style></head><body><div id="root"></div><script id="initial" type="application/json">${JSON.stringify(initialRoom())}</script><script type="module" src="/map-fixture/fixture.js"></script></body></html>`,
+        });
+      const file = fs.existsSync(path.join(dir, 'bundle', name))
+        ? path.join(dir, 'bundle', name)
+        : path.join(MAPLIBRE_DIST, name);
+      return route.fulfill({ path: file });
+    });
+    await r.page.goto('/map-fixture/index.html');
+    await r.page.waitForFunction(
+      () => (window as unknown as FixtureWindow).mapEvents.some((e) => 'load' in e),
+      undefined,
+      { timeout: 20_000 },
+    );
+  }
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-map-e2e-'));
-    const [cx, cy] = tileOf(OWN.lat, OWN.lng, ZOOM);
     const tiles = [];
     for (let dx = -2; dx <= 2; dx++)
-      for (let dy = -2; dy <= 2; dy++) tiles.push({ z: ZOOM, x: cx + dx, y: cy + dy, data: streetTile(dx + 2, dy + 2) });
-    writePmtiles(path.join(dir, 'city.pmtiles'), { tileType: TileType.Png, tiles, metadata: { attribution: 'Prueba' } });
+      for (let dy = -2; dy <= 2; dy++)
+        tiles.push({ z: ZOOM, x: cx + dx, y: cy + dy, data: streetTile(dx + 2, dy + 2) });
+    writePmtiles(path.join(dir, 'city.pmtiles'), {
+      tileType: TileType.Png,
+      tiles,
+      metadata: { attribution: 'Prueba' },
+    });
 
     await build({
       stdin: { contents: ENTRY, resolveDir: APP_SRC, sourcefile: 'map-fixture.tsx', loader: 'tsx' },
@@ -120,7 +197,10 @@ describe('room map tab in the browser', () => {
           // Vite's "?url" imports: the file is served beside the bundle under its own name.
           name: 'asset-url',
           setup(b) {
-            b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path.replace(/\?url$/, ''), namespace: 'asset-url' }));
+            b.onResolve({ filter: /\?url$/ }, (args) => ({
+              path: args.path.replace(/\?url$/, ''),
+              namespace: 'asset-url',
+            }));
             b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => ({
               contents: `export default ${JSON.stringify(`/map-fixture/${path.basename(args.path)}`)};`,
               loader: 'js',
@@ -131,66 +211,21 @@ describe('room map tab in the browser', () => {
     });
 
     h = await startHarness({
-      env: { MAP_PMTILES_FILE: path.join(dir, 'city.pmtiles'), MAP_TRAFFIC_TILE_URL: `${TRAFFIC_HOST}/{z}/{x}/{y}.png` },
+      env: {
+        MAP_PMTILES_FILE: path.join(dir, 'city.pmtiles'),
+        MAP_TRAFFIC_TILE_URL: `${TRAFFIC_HOST}/{z}/{x}/{y}.png`,
+      },
     });
     rider = await h.rider({ position: { latitude: OWN.lat, longitude: OWN.lng } });
     page = rider.page;
 
-    const now = Date.now();
-    const initial = {
-      room: {
-        participants: [
-          { deviceId: 'DEV-ANA', displayName: 'Ana', status: 'connected', signal: 100, latency: 0 },
-          { deviceId: 'DEV-BETO', displayName: 'Beto', status: 'connected', signal: 100, latency: 0 },
-          { deviceId: 'DEV-CARLA', displayName: 'Carla Jiménez', status: 'connected', signal: 100, latency: 0 },
-          { deviceId: 'DEV-ME', displayName: 'Yo', status: 'connected', signal: 100, latency: 0 },
-        ],
-        locations: {
-          'DEV-ME': { lat: OWN.lat, lng: OWN.lng, speed: 87, heading: 60, updatedAt: now },
-          'DEV-ANA': { lat: OWN.lat + 0.0028, lng: OWN.lng + 0.0022, speed: 48.6, heading: 40, updatedAt: now - 5_000 },
-          'DEV-BETO': { lat: OWN.lat - 0.002, lng: OWN.lng - 0.003, speed: 20, heading: 0, updatedAt: now - 200_000 },
-          'DEV-CARLA': { lat: OWN.lat - 0.0032, lng: OWN.lng + 0.0035, speed: 62, heading: 90, updatedAt: now - 30_000 },
-        },
-        geofence: { centerLat: OWN.lat, centerLng: OWN.lng, radius: 1500, active: true },
-      },
-      screen: {
-        ownPosition: { lat: OWN.lat, lng: OWN.lng, speed: 87, heading: 60 },
-        ownPositionKnown: true,
-        recordSpeed: 104,
-      },
-      speaking: [['DEV-ANA', true]],
-    };
-
-    await rider.context.route(/^(?!http:\/\/localhost)/, (route) => {
-      const url = route.request().url();
-      if (url.startsWith(TRAFFIC_HOST)) {
-        trafficTiles++;
-        const [x, y] = url.split('/').slice(-2).map((p) => Number.parseInt(p, 10)) as [number, number];
-        return route.fulfill({ contentType: 'image/png', body: trafficTile(x - cx + 2, y - cy + 2) });
-      }
-      outside.push(url);
-      return route.abort();
-    });
-    await page.route('**/map-fixture/**', (route) => {
-      const name = path.basename(new URL(route.request().url()).pathname);
-      if (name === 'index.html')
-        return route.fulfill({
-          contentType: 'text/html',
-          body: `<!doctype html><html lang="es-MX"><head><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><link rel="stylesheet" href="/map-fixture/fixture.css"><style>html,body,#root{margin:0;height:100%;background:#070908;font-family:system-ui,sans-serif}</style></head><body><div id="root"></div><script id="initial" type="application/json">${JSON.stringify(initial)}</script><script type="module" src="/map-fixture/fixture.js"></script></body></html>`,
-        });
-      const file = fs.existsSync(path.join(dir, 'bundle', name))
-        ? path.join(dir, 'bundle', name)
-        : path.join(MAPLIBRE_DIST, name);
-      return route.fulfill({ path: file });
-    });
     page.on('request', (req) => {
       if (req.url().includes('/api/map/style.json')) styleRequests.push(new URL(req.url()).search);
     });
     page.on('response', (res) => {
       if (res.url().includes('/api/map/tiles/')) tileStatuses.push(res.status());
     });
-    await page.goto('/map-fixture/index.html');
-    await page.waitForFunction(() => fixtureWindow().mapEvents.some((e) => 'load' in e), undefined, { timeout: 20_000 });
+    await openFixture(rider);
   });
 
   afterAll(async () => {
@@ -199,7 +234,7 @@ describe('room map tab in the browser', () => {
   });
 
   it('loads the style with traffic and draws the basemap tiles from the local archive', async () => {
-    const first = await page.evaluate(() => fixtureWindow().mapEvents.find((e) => 'url' in e));
+    const first = await page.evaluate(() => (window as unknown as FixtureWindow).mapEvents.find((e) => 'url' in e));
     expect(first).toEqual({ url: '/api/map/style.json?traffic=1', ok: true });
     await expect.poll(() => tileStatuses.filter((s) => s === 200).length).toBeGreaterThan(1);
     await expect.poll(() => trafficTiles).toBeGreaterThan(0);
@@ -220,10 +255,7 @@ describe('room map tab in the browser', () => {
 
     // Carla's last position becomes older than 3 minutes.
     await page.evaluate((lat) => {
-      const f = fixtureWindow().fixture as unknown as {
-        state(): { room: { locations: Record<string, object> } };
-        update(p: unknown): void;
-      };
+      const f = (window as unknown as FixtureWindow).fixture;
       const locations = { ...f.state().room.locations };
       locations['DEV-CARLA'] = { lat, lng: -99.16, speed: 62, heading: 90, updatedAt: Date.now() - 181_000 };
       f.update({ room: { locations } });
@@ -241,14 +273,14 @@ describe('room map tab in the browser', () => {
     await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 40, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => recenter.getAttribute('aria-pressed')).toBe('false');
-    const moved = await page.evaluate(() => fixtureWindow().views[0]!.camera().center);
+    const moved = await page.evaluate(() => (window as unknown as FixtureWindow).views[0]!.camera().center);
     expect(Math.abs(moved.lng - OWN.lng)).toBeGreaterThan(0.001);
 
     await recenter.click();
     expect(await recenter.getAttribute('aria-pressed')).toBe('true');
     await expect
       .poll(async () => {
-        const c = await page.evaluate(() => fixtureWindow().views[0]!.camera());
+        const c = await page.evaluate(() => (window as unknown as FixtureWindow).views[0]!.camera());
         return Math.abs(c.center.lat - OWN.lat) + Math.abs(c.center.lng - OWN.lng) < 1e-6 && c.zoom === 15;
       })
       .toBe(true);
@@ -258,12 +290,29 @@ describe('room map tab in the browser', () => {
     await page.getByRole('button', { name: 'Tráfico' }).click();
     await expect.poll(() => styleRequests).toContain('?traffic=0');
     await page.waitForFunction(() =>
-      fixtureWindow().mapEvents.some((e) => 'url' in e && e.url === '/api/map/style.json?traffic=0' && e.ok),
+      (window as unknown as FixtureWindow).mapEvents.some(
+        (e) => 'url' in e && e.url === '/api/map/style.json?traffic=0' && e.ok,
+      ),
     );
     expect(await page.locator('.maplibregl-marker [data-member]').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Tráfico' }).getAttribute('aria-pressed')).toBe('false');
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/room-map-no-traffic.png' });
+    h.assertNoConsoleErrors();
+  });
+
+  it('draws its own empty map and the markers when the style document cannot be loaded', async () => {
+    const r = await h.rider({
+      position: { latitude: OWN.lat, longitude: OWN.lng },
+      // The browser's own line about the failed request.
+      allowConsoleErrors: [/status of 503/],
+    });
+    await r.page.route('**/api/map/style.json*', (route) => route.fulfill({ status: 503, body: '' }));
+    await openFixture(r);
+    const first = await r.page.evaluate(() => (window as unknown as FixtureWindow).mapEvents.find((e) => 'url' in e));
+    expect(first).toEqual({ url: '/api/map/style.json?traffic=1', ok: false });
+    await expect.poll(() => r.page.locator('.maplibregl-marker [data-member]').count()).toBe(2);
+    expect(await r.page.locator('.velko-own').count()).toBe(1);
     h.assertNoConsoleErrors();
   });
 });

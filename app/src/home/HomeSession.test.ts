@@ -50,7 +50,7 @@ function setup(options: { kv?: Record<string, string>; hasTour?: boolean; signed
     session,
     vehicle: new VehicleClient({ api, log: { warn: () => undefined } }),
     storeListingUrl: STORE_URL,
-    hasTour: options.hasTour ?? true,
+    hasTour: () => options.hasTour ?? true,
     createSocket: () =>
       new HomeSocket({ realtime: platform.realtime, serviceUrl: 'https://velko.test', token: () => session.token }),
     duties: [() => duty],

@@ -80,8 +80,8 @@ export interface HomeSessionDeps {
   readonly storeListingUrl: string;
   /** Makes the home's realtime connection at each opening; the home works without one. */
   readonly createSocket?: () => HomeSocket | null;
-  /** Whether a tour is installed; without one the tour gate shows nothing. */
-  readonly hasTour?: boolean;
+  /** Whether a tour is installed (asked at opening); without one the tour gate shows nothing. */
+  readonly hasTour?: () => boolean;
   readonly duties?: readonly HomeDutyFactory[];
 }
 
@@ -264,7 +264,7 @@ export class HomeSession {
   }
 
   private async tourGate(): Promise<void> {
-    if (!this.deps.hasTour) return;
+    if (!this.deps.hasTour?.()) return;
     let seen: string | null;
     try {
       seen = await this.deps.kv.get(LOCAL_KEYS.tutorialSeen);

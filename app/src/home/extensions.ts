@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import type { HomeDuty, HomeSession, HomeTab } from './HomeSession';
+import { announcementsExtension } from './announcements/extension';
+import { guardianExtension } from './guardian/extension';
+import { locationSyncExtension } from './location/extension';
 
 /** What the tour's slot is given. */
 export interface TourSlotProps {
@@ -46,4 +49,8 @@ export type HomeExtensionFactory = (context: { readonly home: HomeSession; reado
  * The features installed on the home screen. A feature adds its factory here (one line); the
  * home builds them when it is created and renders their slots.
  */
-export const HOME_EXTENSIONS: readonly HomeExtensionFactory[] = [];
+export const HOME_EXTENSIONS: readonly HomeExtensionFactory[] = [
+  announcementsExtension,
+  guardianExtension,
+  locationSyncExtension,
+];

@@ -300,6 +300,7 @@ describe('web realtime and the browser network events', () => {
     network.dispatchEvent(new Event('online'));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(socket.connected).toBe(false);
-    expect(live).toHaveLength(0);
+    // No second handshake reached the service.
+    expect(auths).toHaveLength(1);
   });
 });

@@ -4,7 +4,17 @@ import { BG_LOCATION_TASK, BG_SESSION_KEY } from '../device/background';
 import { createFakeWebRTC, type FakeMicrophoneStream } from '../platform/fake/webrtc';
 import { RESEND_INTERVAL_MS } from './RoomSession';
 import { LOCATION_TEXTS, POLL_INTERVAL_MS } from './location/pipeline';
-import { createRoomKit, ICE_ANSWER, ME, PARAMS, roomAnswer, SERVICE_URL, TOKEN, type RoomKit } from './session/testing';
+import {
+  createRoomKit,
+  ICE_ANSWER,
+  ME,
+  PARAMS,
+  roomAnswer,
+  SERVICE_URL,
+  TOKEN,
+  vehicleStats,
+  type RoomKit,
+} from './session/testing';
 import { INCOMPLETE_PARAMS_TEXTS } from './state/store';
 import { initialRoomState } from './state/RoomState';
 import { VoiceMesh } from './voice';
@@ -434,7 +444,7 @@ describe('sending the own position', () => {
   ])('seeds the record when %s', async (_name, stored, service, record, kept) => {
     const kit = createRoomKit();
     await kit.platform.kv.set('@velko_max_speed', stored);
-    kit.platform.http.on('GET', `${SERVICE_URL}/api/vehicle/stats`, { json: { maxSpeedKmh: service } });
+    kit.platform.http.on('GET', `${SERVICE_URL}/api/vehicle/stats`, { json: vehicleStats(service) });
     kit.session.open();
     await kit.settle();
     expect(kit.session.getSnapshot().screen.recordSpeed).toBe(record);

@@ -26,6 +26,7 @@ import type { Cancel } from '../platform/clock';
 import { errorMessage } from '../platform/deviceError';
 import type { RealtimeSocket } from '../platform/realtime';
 import type { ApiClient } from '../service/apiClient';
+import { VehicleClient } from '../service/vehicleClient';
 import { LocationPipeline, type LocationSocket } from './location/pipeline';
 import { RoomHookSet, type RoomHooks } from './session/hooks';
 import { watchHandover } from './session/handover';
@@ -57,7 +58,7 @@ export type RoomPlatform = Pick<
   'clock' | 'kv' | 'realtime' | 'location' | 'network' | 'speech' | 'keepAlive' | 'audio' | 'alerts'
 >;
 
-export type RoomApi = Pick<ApiClient, 'get' | 'post'>;
+export type RoomApi = Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;
 
 const INSTALLED_BACKGROUND: RoomBackgroundTracking = { startBackgroundTracking, stopBackgroundTracking };
 const INSTALLED_PERMISSIONS: RoomPermissions = { requestBackgroundLocationWithDisclosure, openAppSettings };
@@ -168,7 +169,7 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       network: platform.network,
       clock: platform.clock,
       kv: platform.kv,
-      api: { get: (path) => deps.api.get(path, undefined, { signal: this.pending.signal }) },
+      vehicle: new VehicleClient({ api: deps.api, log: this.log }),
       alerts: platform.alerts,
       store: this.store,
       socket: this.socketView(),

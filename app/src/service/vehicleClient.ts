@@ -110,10 +110,8 @@ export class VehicleClient {
 
   /** GET "/rooms/{roomId}/km": the room's kilometre board; empty on any failure. */
   async getGroupKm(roomId: string): Promise<GroupKmRider[]> {
-    const riders = await this.read(
-      'getGroupKm',
-      this.deps.api.get(`/rooms/${encodeURIComponent(roomId)}/km`),
-      (data) => parsedList(GroupKmRiderSchema, field(data, 'riders')),
+    const riders = await this.read('getGroupKm', this.deps.api.get(`/rooms/${encodeURIComponent(roomId)}/km`), (data) =>
+      parsedList(GroupKmRiderSchema, field(data, 'riders')),
     );
     return riders ?? [];
   }

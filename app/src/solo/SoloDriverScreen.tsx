@@ -200,7 +200,13 @@ function SpeedRing({ state, p, onRecord }: { state: SoloState; p: CockpitPalette
   return (
     <section
       aria-label="Velocímetro"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.sm, padding: `${space.xs}px 0` }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: space.sm,
+        padding: `${space.xs}px 0`,
+      }}
     >
       <div
         data-testid="solo-speed-ring"
@@ -222,7 +228,14 @@ function SpeedRing({ state, p, onRecord }: { state: SoloState; p: CockpitPalette
       >
         <span
           data-testid="solo-speed"
-          style={{ fontSize: 62, lineHeight: 1, fontWeight: 900, color, fontVariantNumeric: 'tabular-nums', letterSpacing: -2 }}
+          style={{
+            fontSize: 62,
+            lineHeight: 1,
+            fontWeight: 900,
+            color,
+            fontVariantNumeric: 'tabular-nums',
+            letterSpacing: -2,
+          }}
         >
           {state.speed}
         </span>
@@ -292,7 +305,7 @@ function Readouts({ state, p, onResetTrip }: { state: SoloState; p: CockpitPalet
         onClick={onResetTrip}
         style={{ ...plainButton, ...box, color: p.text }}
       >
-        <span data-testid="solo-trip-km" style={value}>
+        <span data-testid="solo-trip-km" data-km={state.tripKm} style={value}>
           {state.tripKm.toFixed(1)}
         </span>
         <span style={{ ...label, color: p.accent }}>KM RUTA ↺</span>
@@ -451,7 +464,14 @@ function BottomBar({
   const holding = state.sosProgress > 0;
 
   return (
-    <section style={{ display: 'flex', flexDirection: 'column', gap: space.sm, padding: `${space.sm}px ${space.lg}px ${space.md}px` }}>
+    <section
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: space.sm,
+        padding: `${space.sm}px ${space.lg}px ${space.md}px`,
+      }}
+    >
       {state.guardianActive ? (
         <div
           data-testid="solo-guardian-live"
@@ -465,9 +485,14 @@ function BottomBar({
             background: p.accentSoft,
           }}
         >
-          <span aria-hidden="true" style={{ width: 10, height: 10, borderRadius: '50%', background: p.accent, flexShrink: 0 }} />
+          <span
+            aria-hidden="true"
+            style={{ width: 10, height: 10, borderRadius: '50%', background: p.accent, flexShrink: 0 }}
+          />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 12, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>ÁNGEL GUARDIÁN EN VIVO</div>
+            <div style={{ fontSize: 12, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
+              ÁNGEL GUARDIÁN EN VIVO
+            </div>
             <div style={{ fontSize: 11, fontWeight: 600, color: p.textSecondary }}>Tu familia está viendo tu ruta</div>
           </div>
           <button
@@ -511,9 +536,15 @@ function BottomBar({
             opacity: state.busy ? 0.7 : 1,
           }}
         >
-          {state.busy ? <Spinner size={24} color={p.accent} /> : <Icon name="shield-check" size={26} color={p.accent} />}
+          {state.busy ? (
+            <Spinner size={24} color={p.accent} />
+          ) : (
+            <Icon name="shield-check" size={26} color={p.accent} />
+          )}
           <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ fontSize: 14, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>COMPARTIR RUTA EN VIVO</span>
+            <span style={{ fontSize: 14, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
+              COMPARTIR RUTA EN VIVO
+            </span>
             <span style={{ fontSize: 12, fontWeight: 600, color: p.textSecondary }}>
               Enviar enlace Ángel Guardián por WhatsApp
             </span>
@@ -529,7 +560,11 @@ function BottomBar({
           onClick={() => void session?.handleReportHazard()}
           style={{ ...tool, opacity: state.reporting ? 0.6 : 1 }}
         >
-          {state.reporting ? <Spinner size={22} color={p.caution} /> : <Icon name="alert-outline" size={24} color={p.caution} />}
+          {state.reporting ? (
+            <Spinner size={22} color={p.caution} />
+          ) : (
+            <Icon name="alert-outline" size={24} color={p.caution} />
+          )}
           Bache / Riesgo
         </button>
         <button

@@ -223,7 +223,9 @@ export class SoloSession {
       () => undefined,
     );
 
-    this.cleanups.push(clock.setInterval(() => this.update({ tripSeconds: this.current.tripSeconds + 1 }), TRIP_TICK_MS));
+    this.cleanups.push(
+      clock.setInterval(() => this.update({ tripSeconds: this.current.tripSeconds + 1 }), TRIP_TICK_MS),
+    );
 
     void this.startGps();
   }

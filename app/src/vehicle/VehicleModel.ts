@@ -4,7 +4,13 @@
  */
 import { SERVICE_KINDS, VEHICLE_TEXTS as T } from './texts';
 import { showDatePicker } from '../device/datePicker';
-import { isBatteryExempt, isKeepAliveRunning, requestBatteryExemption, startKeepAlive, stopKeepAlive } from '../device/keepAlive';
+import {
+  isBatteryExempt,
+  isKeepAliveRunning,
+  requestBatteryExemption,
+  startKeepAlive,
+  stopKeepAlive,
+} from '../device/keepAlive';
 import type { Alerts } from '../platform/alerts';
 import type { TimeSource } from '../platform/clock';
 import type { ZentrovaDatePicker } from '../platform/datePicker';
@@ -74,10 +80,7 @@ export function serviceProgress(stats: VehicleStats | null): number {
 }
 
 export interface VehicleModelDeps {
-  readonly client: Pick<
-    VehicleClient,
-    'getStats' | 'getServices' | 'addService' | 'deleteService' | 'updateSettings'
-  >;
+  readonly client: Pick<VehicleClient, 'getStats' | 'getServices' | 'addService' | 'deleteService' | 'updateSettings'>;
   readonly alerts: Alerts;
   readonly keepAlive: ZentrovaKeepAlive | null;
   readonly datePicker: ZentrovaDatePicker | null;

@@ -191,7 +191,15 @@ function Pill({ label, value, accent }: { label: string; value: string; accent?:
       }}
     >
       <div style={{ ...typeScale.micro, color: accent ?? colors.textMuted, whiteSpace: 'nowrap' }}>{label}</div>
-      <div style={{ marginTop: 2, ...typeScale.caption, fontWeight: 800, color: accent ?? colors.text, whiteSpace: 'nowrap' }}>
+      <div
+        style={{
+          marginTop: 2,
+          ...typeScale.caption,
+          fontWeight: 800,
+          color: accent ?? colors.text,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {value}
       </div>
     </div>
@@ -212,7 +220,10 @@ function OdometerCard({ stats }: { stats: VehicleStats | null }) {
       }}
     >
       <Icon name="speedometer" size={34} color={colors.primary} />
-      <div data-testid="vehicle-total-km" style={{ ...typeScale.display, fontSize: 44, fontVariantNumeric: 'tabular-nums' }}>
+      <div
+        data-testid="vehicle-total-km"
+        style={{ ...typeScale.display, fontSize: 44, fontVariantNumeric: 'tabular-nums' }}
+      >
         {formatKm(stats?.totalKm ?? 0)}
       </div>
       <div style={{ ...typeScale.micro, letterSpacing: 1.6, color: colors.textMuted }}>{T.totalLabel}</div>
@@ -233,7 +244,13 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
   return (
     <section
       data-testid="vehicle-service-card"
-      style={{ ...card, display: 'flex', flexDirection: 'column', gap: space.sm, borderColor: due ? colors.danger : colors.borderSoft }}
+      style={{
+        ...card,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: space.sm,
+        borderColor: due ? colors.danger : colors.borderSoft,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
         <Icon name="wrench" size={22} color={due ? colors.danger : colors.primary} />
@@ -256,9 +273,7 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
         {due ? T.serviceDue : `${formatKm(stats?.kmToService ?? 0)} km`}
       </div>
       <div style={{ ...typeScale.caption, color: colors.textMuted }}>
-        {due
-          ? T.overBy(formatKm(Math.abs(stats?.kmToService ?? 0)))
-          : T.leftUntil(formatKm(stats?.intervalKm ?? 0))}
+        {due ? T.overBy(formatKm(Math.abs(stats?.kmToService ?? 0))) : T.leftUntil(formatKm(stats?.intervalKm ?? 0))}
       </div>
       <div
         role="progressbar"
@@ -281,7 +296,17 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
   );
 }
 
-function Switch({ on, label, onToggle, testId }: { on: boolean; label: string; onToggle: () => void; testId?: string }) {
+function Switch({
+  on,
+  label,
+  onToggle,
+  testId,
+}: {
+  on: boolean;
+  label: string;
+  onToggle: () => void;
+  testId?: string;
+}) {
   return (
     <button
       type="button"
@@ -446,11 +471,16 @@ function HistoryCard({ services, model }: { services: readonly ServiceLogEntry[]
             >
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ ...typeScale.body, fontWeight: 700 }}>{entry.type}</div>
-                <div data-testid="vehicle-history-line" style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}>
+                <div
+                  data-testid="vehicle-history-line"
+                  style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}
+                >
                   {historyLine(entry)}
                 </div>
                 {entry.notes ? (
-                  <div style={{ marginTop: 2, ...typeScale.caption, fontWeight: 500, color: colors.textDim }}>{entry.notes}</div>
+                  <div style={{ marginTop: 2, ...typeScale.caption, fontWeight: 500, color: colors.textDim }}>
+                    {entry.notes}
+                  </div>
                 ) : null}
               </div>
               <button

@@ -234,7 +234,11 @@ export function MapCanvas({
   });
 
   return (
-    <div ref={container} style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+    // Its own stacking context: markers never rise above the screen's overlays.
+    <div
+      ref={container}
+      style={{ position: 'relative', isolation: 'isolate', width: '100%', height: '100%', ...style }}
+    >
       {portals}
     </div>
   );

@@ -55,10 +55,11 @@ describe('announcement poll', () => {
 
     model.rider({ deviceId: 'DEV-BETO', displayName: 'Beto' });
     await platform.clock.advanceAsync(ANNOUNCEMENT_POLL_MS);
-    expect(polls().slice(3).map((r) => r.url)).toEqual([
-      `${BASE}/announcements/active?deviceId=DEV-BETO`,
-      `${BASE}/announcements/active?deviceId=DEV-BETO`,
-    ]);
+    expect(
+      polls()
+        .slice(3)
+        .map((r) => r.url),
+    ).toEqual([`${BASE}/announcements/active?deviceId=DEV-BETO`, `${BASE}/announcements/active?deviceId=DEV-BETO`]);
 
     model.close();
     await platform.clock.advanceAsync(ANNOUNCEMENT_POLL_MS * 3);

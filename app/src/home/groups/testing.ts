@@ -2,6 +2,7 @@
 import type { Group, GroupMember, User } from '@velko/contract';
 import { createFakePlatform, type FakeReply, type FakeResponder } from '../../platform/fake';
 import type { HttpMethod } from '../../platform/http';
+import { settle } from '../../platform/testing';
 import { ApiClient } from '../../service/apiClient';
 import { GroupsModel } from './GroupsModel';
 
@@ -74,6 +75,4 @@ export function setupGroups(options: { rider?: User | null } = {}) {
 }
 
 /** Lets answered requests and what they start run to the end. */
-export async function settled(turns = 10): Promise<void> {
-  for (let turn = 0; turn < turns; turn++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
+export const settled = (turns = 10): Promise<void> => settle(turns);

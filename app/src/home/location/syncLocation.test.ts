@@ -37,7 +37,15 @@ describe('syncLocation', () => {
     lastKnown(60_000, 30);
     await sync.sync();
     expect(posts()).toEqual([
-      { lat: 19.4, lng: -99.1, speed: 0, heading: 0, accuracy: 30, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
+      {
+        lat: 19.4,
+        lng: -99.1,
+        speed: 0,
+        heading: 0,
+        accuracy: 30,
+        deviceModel: 'Google Pixel 8',
+        osVersion: 'Android 14',
+      },
     ]);
   });
 
@@ -55,7 +63,9 @@ describe('syncLocation', () => {
   });
 
   it('a sync that found no position leaves the throttle unset, so the next one tries again', async () => {
-    const { platform, sync, posts, lastKnown } = setup((p) => p.location.failCurrent(new DeviceError('unavailable', 'x')));
+    const { platform, sync, posts, lastKnown } = setup((p) =>
+      p.location.failCurrent(new DeviceError('unavailable', 'x')),
+    );
     await sync.sync();
     expect(posts()).toHaveLength(0);
     lastKnown(0, 10);

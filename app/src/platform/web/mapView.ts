@@ -97,12 +97,17 @@ function installIndicatorStyles(doc: Document) {
   const style = doc.createElement('style');
   style.textContent = `
 @keyframes velko-own-pulse { 0% { transform: scale(1); opacity: .55 } 100% { transform: scale(2.6); opacity: 0 } }
-.velko-own { width: 44px; height: 44px; position: relative; pointer-events: none; }
+.velko-own { width: 76px; height: 76px; position: relative; pointer-events: none; }
 .velko-own > * { position: absolute; left: 50%; top: 50%; }
 .velko-own-halo { width: 18px; height: 18px; margin: -9px 0 0 -9px; border-radius: 50%; background: ${OWN_COLOR};
   animation: velko-own-pulse 2s ease-out infinite; }
-.velko-own-cone { width: 0; height: 0; margin: -24px 0 0 -10px; border-left: 10px solid transparent;
-  border-right: 10px solid transparent; border-bottom: 18px solid ${OWN_COLOR}; opacity: .55; }
+.velko-own-cone { width: 38px; height: 36px; margin: -36px 0 0 -19px; clip-path: polygon(50% 100%, 0 0, 100% 0);
+  background: linear-gradient(to top, rgba(66,245,158,.7), rgba(66,245,158,0)); }
+/* maplibre's attribution, dark and quiet */
+.maplibregl-ctrl.maplibregl-ctrl-attrib, .maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact {
+  background: rgba(12,17,14,.78); color: #A7B0BC; font-size: 10px; }
+.maplibregl-ctrl-attrib a { color: #A7B0BC; }
+.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { filter: invert(.8); background-color: transparent; }
 .velko-own-dot { width: 18px; height: 18px; margin: -9px 0 0 -9px; border-radius: 50%; background: ${OWN_COLOR};
   border: 3px solid #fff; box-sizing: border-box; box-shadow: 0 1px 6px rgba(0,0,0,.6); }
 `;
@@ -329,7 +334,8 @@ export function createWebMapViews(): MapViews {
           zoom: camera.zoom,
           bearing: camera.bearing,
           interactive: options.interactive ?? true,
-          attributionControl: { compact: true },
+          // Bottom left: the screens keep their own controls at the bottom right.
+          attributionControl: false,
           dragRotate: false,
           pitchWithRotate: false,
           touchPitch: false,
@@ -337,6 +343,11 @@ export function createWebMapViews(): MapViews {
           transformStyle: (_previous, next) => withAppLayers(next),
         });
         m.touchZoomRotate.disableRotation();
+        m.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+        // Folded until the rider asks: it would cover the map's corner on a phone.
+        m.once('load', () =>
+          container.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show'),
+        );
         map = m;
         m.on('error', (e) => warn('map', e.error));
         m.on('style.load', () => {

@@ -10,7 +10,7 @@ import { errorMessage } from '../../platform/deviceError';
 import type { KeyValueStore } from '../../platform/kv';
 import type { LocationService } from '../../platform/location';
 import type { Network } from '../../platform/network';
-import type { ApiResult } from '../../service/apiClient';
+import type { VehicleStats } from '../../service/vehicleClient';
 import { LOCAL_KEYS } from '../../session/localKeys';
 import type { RoomHookSet } from '../session/hooks';
 import type { RoomStore } from '../state/store';
@@ -63,8 +63,8 @@ export interface LocationPipelineDeps {
   readonly network: Pick<Network, 'read'>;
   readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'setInterval'>;
   readonly kv: Pick<KeyValueStore, 'get' | 'set'>;
-  /** GET "/vehicle/stats" for the record speed. */
-  readonly api: { get(path: string): Promise<ApiResult<unknown>> };
+  /** The rider's vehicle figures (GET "/vehicle/stats"), for the record speed; null on failure. */
+  readonly vehicle: { getStats(): Promise<Pick<VehicleStats, 'maxSpeedKmh'> | null> };
   readonly alerts: Alerts;
   readonly store: RoomStore;
   readonly socket: LocationSocket;
@@ -140,7 +140,7 @@ export class LocationPipeline {
 
   /** Seeds the record from the phone and from the service, whichever answers first. */
   seedRecordSpeed(): void {
-    const { kv, api } = this.deps;
+    const { kv, vehicle } = this.deps;
     kv.get(LOCAL_KEYS.maxSpeed).then(
       (stored) => {
         const value = Number.parseInt(stored ?? '', 10);
@@ -148,9 +148,9 @@ export class LocationPipeline {
       },
       () => undefined,
     );
-    api.get('/vehicle/stats').then(
-      (result) => {
-        const value = result.ok ? (result.data as { maxSpeedKmh?: unknown } | null)?.maxSpeedKmh : undefined;
+    vehicle.getStats().then(
+      (stats) => {
+        const value = stats?.maxSpeedKmh;
         if (typeof value !== 'number' || !(value > 0) || this.closed) return;
         this.liftRecordTo(Math.round(value));
         // Stored as the service gave it, even when the phone held a higher one.

@@ -35,6 +35,22 @@ export const ICE_ANSWER = {
   iceServers: [{ urls: 'stun:velko.test:3478' }, { urls: 'turn:velko.test:3478', username: 'u', credential: 'c' }],
 };
 
+/** GET "/vehicle/stats" with this record speed. */
+export function vehicleStats(maxSpeedKmh: number) {
+  return {
+    totalKm: 1200,
+    todayKm: 12,
+    weekKm: 80,
+    monthKm: 300,
+    maxSpeedKmh,
+    intervalKm: 3000,
+    kmSinceService: 1200,
+    kmToService: 1800,
+    serviceDue: false,
+    reminderEnabled: true,
+  };
+}
+
 export function roomAnswer(change: Partial<RoomStateAnswer> = {}): RoomStateAnswer {
   return {
     geofence: { centerLat: 19.5, centerLng: -99.2, radius: 500, active: true },
@@ -89,7 +105,7 @@ export function createRoomKit(options: RoomKitOptions = {}): RoomKit {
   const api$ = (path: string) => `${SERVICE_URL}/api${path}`;
   http.on('GET', api$('/rtc/ice-servers'), { json: ICE_ANSWER });
   http.on('GET', api$('/groups/group1'), { json: { id: 'group1', members: PARAMS.groupMembers } });
-  http.on('GET', api$('/vehicle/stats'), { json: { maxSpeedKmh: 0 } });
+  http.on('GET', api$('/vehicle/stats'), { json: vehicleStats(0) });
   http.on('POST', api$('/rooms/room1/leave'), { json: { ok: true } });
   const state = options.state ?? { json: roomAnswer() };
   http.on('GET', api$('/rooms/room1'), typeof state === 'function' ? () => state() : state);

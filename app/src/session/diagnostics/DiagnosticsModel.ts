@@ -161,7 +161,10 @@ export class DiagnosticsModel {
   }
 }
 
-function safeDefines(permissions: Pick<AppPermissions, 'defines'>, permission: 'bluetoothConnect' | 'postNotifications') {
+function safeDefines(
+  permissions: Pick<AppPermissions, 'defines'>,
+  permission: 'bluetoothConnect' | 'postNotifications',
+) {
   try {
     return permissions.defines(permission);
   } catch {

@@ -49,7 +49,10 @@ export interface DiagnosticReadings {
   /** When the pass ran, ms since the epoch (the fix's age counts to it). */
   readonly now: number;
   readonly system: Reading<DeviceFactsRecord>;
-  readonly locationPermissions: Reading<{ readonly foreground: PermissionStatus; readonly background: PermissionStatus }>;
+  readonly locationPermissions: Reading<{
+    readonly foreground: PermissionStatus;
+    readonly background: PermissionStatus;
+  }>;
   readonly gpsOn: Reading<boolean>;
   readonly lastFix: Reading<Position | null>;
   readonly runtime: Reading<RuntimePermissions>;
@@ -100,7 +103,8 @@ export function fixText(fix: Position, now: number): string {
   return `${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)} (±${accuracy}m, hace ${ageSeconds}s)`;
 }
 
-const fixTime = (fix: Position, now: number) => (Number.isFinite(fix.timestamp) && fix.timestamp > 0 ? fix.timestamp : now);
+const fixTime = (fix: Position, now: number) =>
+  Number.isFinite(fix.timestamp) && fix.timestamp > 0 ? fix.timestamp : now;
 
 const errorRow = (label: string, error: unknown): DiagnosticRow => ({
   label,
@@ -179,7 +183,10 @@ export interface DiagnosticsReport {
   readonly rows: readonly DiagnosticRow[];
 }
 
-export function diagnosticsReport(system: Reading<DeviceFactsRecord>, rows: readonly DiagnosticRow[]): DiagnosticsReport {
+export function diagnosticsReport(
+  system: Reading<DeviceFactsRecord>,
+  rows: readonly DiagnosticRow[],
+): DiagnosticsReport {
   const facts = system.ok ? system.value : null;
   const brand = facts?.brand?.trim();
   const model = facts?.modelName?.trim();

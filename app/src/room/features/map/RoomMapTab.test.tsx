@@ -62,6 +62,11 @@ function mount(): Fixture {
       room = { ...room, ...patch.room };
       screen = { ...screen, ...patch.screen };
       settings = { ...settings, ...patch.settings };
+      const callbacks = fixture.props ?? {
+        onToggleTraffic: vi.fn(),
+        onFollowUserChange: vi.fn(),
+        simulator: { setSimulatorOn: vi.fn(), moveUser: vi.fn(), setSpeed: vi.fn() },
+      };
       fixture.props = {
         maps,
         clock,
@@ -70,14 +75,9 @@ function mount(): Fixture {
         room,
         screen,
         settings,
-        onToggleTraffic: vi.fn(),
-        onFollowUserChange: vi.fn(),
-        simulator: { setSimulatorOn: vi.fn(), moveUser: vi.fn(), setSpeed: vi.fn() },
-        ...(fixture.props && {
-          onToggleTraffic: fixture.props.onToggleTraffic,
-          onFollowUserChange: fixture.props.onFollowUserChange,
-          simulator: fixture.props.simulator,
-        }),
+        onToggleTraffic: callbacks.onToggleTraffic,
+        onFollowUserChange: callbacks.onFollowUserChange,
+        simulator: callbacks.simulator,
       };
       act(() => root.render(<RoomMapTab {...fixture.props} />));
     },

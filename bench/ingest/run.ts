@@ -1,0 +1,256 @@
+/*
+ * Position ingest benchmark: POST /api/user/location on the real service against a bare Fastify route that
+ * answers 204, each in its own process, loaded from worker threads of this one over keep-alive connections.
+ *
+ *   npm run bench:ingest                      # everything, about two minutes
+ *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in)
+ *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/ingest/profiles/)
+ *
+ * Reports: the highest request rate of each target at a fixed concurrency and their ratio; the service's
+ * latency at a fixed 2,500 requests/s (p50, p99, timed from when each request was due); and the odometer's
+ * CPU cost at that rate, as the difference in the service's CPU time with and without the odometer's
+ * subscriber (several alternating rounds) and as the odometer's own timing of its work.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { randomBytes } from 'node:crypto';
+import { Pool } from 'undici';
+import type { LoadJob, LoadResult } from './load.js';
+import type { RunnerMessage, TargetMessage } from './target.js';
+
+const here = import.meta.dirname;
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+const SETTINGS = {
+  /** each posts every 3 s at 2,500 posts/s, as the background task does */
+  riders: env('BENCH_RIDERS', 7500),
+  workers: env('BENCH_WORKERS', 4),
+  /** closed loop: requests in flight, over this many connections */
+  concurrency: env('BENCH_CONCURRENCY', 128),
+  rate: env('BENCH_RATE', 2500),
+  warmupMs: env('BENCH_WARMUP_MS', 3000),
+  durationMs: env('BENCH_DURATION_MS', 10_000),
+  cpuRounds: env('BENCH_CPU_ROUNDS', 3),
+};
+
+interface Target {
+  child: ChildProcess;
+  url: string;
+  ask<T extends TargetMessage['type']>(m: RunnerMessage, reply: T): Promise<Extract<TargetMessage, { type: T }>>;
+  stop(): Promise<void>;
+}
+
+async function startTarget(mode: 'service' | 'bare', profile = false): Promise<Target> {
+  const execArgv = ['--import', 'tsx'];
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`);
+  const child = fork(path.join(here, 'target.ts'), [mode], {
+    execArgv,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+  });
+  const next = <T extends TargetMessage['type']>(type: T) =>
+    new Promise<Extract<TargetMessage, { type: T }>>((resolve, reject) => {
+      const onMessage = (m: TargetMessage) => {
+        if (m.type !== type) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m as Extract<TargetMessage, { type: T }>);
+      };
+      const onExit = (code: number | null) => reject(new Error(`${mode} target exited (${code})`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const ready = await next('ready');
+  return {
+    child,
+    url: `http://127.0.0.1:${ready.port}`,
+    ask(m, reply) {
+      const answer = next(reply);
+      child.send(m);
+      return answer;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send({ type: 'stop' } satisfies RunnerMessage);
+      }),
+  };
+}
+
+/** Signs in `count` riders; answers their tokens. */
+async function signIn(url: string, count: number): Promise<string[]> {
+  const pool = new Pool(url, { connections: 16 });
+  const tokens: string[] = new Array(count);
+  let i = 0;
+  const worker = async () => {
+    while (i < count) {
+      const n = i++;
+      const res = await pool.request({
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceId: `DEV-BENCH${n}-${randomBytes(2).toString('hex')}`,
+          displayName: `Piloto ${n}`,
+          deviceSecret: randomBytes(24).toString('base64url'),
+          version: '2.20.3',
+        }),
+      });
+      const answer = (await res.body.json()) as { accessToken?: string };
+      if (res.statusCode !== 200 || !answer.accessToken) throw new Error(`login failed: ${res.statusCode}`);
+      tokens[n] = answer.accessToken;
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  await pool.close();
+  return tokens;
+}
+
+interface Totals {
+  rps: number;
+  statuses: Record<string, number>;
+  failed: number;
+  latencies: number[];
+}
+
+async function load(url: string, tokens: string[], kind: LoadJob['kind']): Promise<Totals> {
+  const { workers } = SETTINGS;
+  const jobs = Array.from({ length: workers }, (_, w): LoadJob => {
+    const connections = kind === 'closed' ? SETTINGS.concurrency / workers : 64;
+    return {
+      url,
+      path: '/api/user/location',
+      tokens: tokens.filter((_t, i) => i % workers === w),
+      seed: w,
+      kind,
+      connections,
+      concurrency: SETTINGS.concurrency / workers,
+      rate: SETTINGS.rate / workers,
+      warmupMs: SETTINGS.warmupMs,
+      durationMs: SETTINGS.durationMs,
+    };
+  });
+  const results = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(new URL('./load.ts', import.meta.url), { workerData: job });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const totals: Totals = { rps: 0, statuses: {}, failed: 0, latencies: [] };
+  for (const r of results) {
+    totals.rps += r.done / (r.windowMs / 1000);
+    totals.failed += r.failed;
+    for (const [code, n] of Object.entries(r.statuses)) totals.statuses[code] = (totals.statuses[code] ?? 0) + n;
+    totals.latencies.push(...r.latencies);
+  }
+  return totals;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function latencyLine(t: Totals): string {
+  const sorted = [...t.latencies].sort((a, b) => a - b);
+  return `p50 ${fmt(percentile(sorted, 0.5), 2)} ms, p99 ${fmt(percentile(sorted, 0.99), 2)} ms, max ${fmt(sorted.at(-1) ?? NaN, 1)} ms`;
+}
+
+function checkAnswers(name: string, t: Totals, ok: string): void {
+  const wrong = Object.entries(t.statuses).filter(([code]) => code !== ok);
+  if (wrong.length || t.failed) console.log(`  ! ${name}: answers ${JSON.stringify(t.statuses)}, ${t.failed} failed`);
+}
+
+/** CPU time the target spent while a fixed-rate load ran, as % of one core; with the odometer's counters. */
+async function cpuAtRate(target: Target, tokens: string[]) {
+  const before = await target.ask({ type: 'cpu' }, 'cpu');
+  const startedAt = performance.now();
+  const totals = await load(target.url, tokens, 'open');
+  const after = await target.ask({ type: 'cpu' }, 'cpu');
+  const wallMs = performance.now() - startedAt;
+  const cpuMs = (after.userUs + after.systemUs - before.userUs - before.systemUs) / 1000;
+  const odo = before.odometer && after.odometer;
+  const counters = odo
+    ? {
+        fixes: after.odometer!.fixes - before.odometer!.fixes,
+        flushes: after.odometer!.flushes - before.odometer!.flushes,
+        rows: after.odometer!.rowsWritten - before.odometer!.rowsWritten,
+        workMs:
+          after.odometer!.ingestMs + after.odometer!.flushMs - before.odometer!.ingestMs - before.odometer!.flushMs,
+        ingestMs: after.odometer!.ingestMs - before.odometer!.ingestMs,
+      }
+    : undefined;
+  return { totals, corePct: (cpuMs / wallMs) * 100, wallMs, counters };
+}
+
+async function main() {
+  console.log(
+    `ingest bench: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), Node ${process.version}, ` +
+      `${SETTINGS.riders} riders, ${SETTINGS.workers} load workers, ${SETTINGS.durationMs / 1000} s windows`,
+  );
+
+  const bare = await startTarget('bare');
+  const bareMax = await load(bare.url, [], 'closed');
+  checkAnswers('bare', bareMax, '204');
+  const bareFixed = await load(bare.url, [], 'open');
+  await bare.stop();
+  console.log(`bare Fastify 204:  ${fmt(bareMax.rps)} req/s at ${SETTINGS.concurrency} in flight`);
+  console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
+
+  const service = await startTarget('service', process.env.BENCH_CPU_PROF === '1');
+  const started = performance.now();
+  const tokens = await signIn(service.url, SETTINGS.riders);
+  console.log(`signed in ${tokens.length} riders in ${fmt((performance.now() - started) / 1000, 1)} s`);
+
+  const serviceMax = await load(service.url, tokens, 'closed');
+  checkAnswers('service', serviceMax, '200');
+  console.log(
+    `service location: ${fmt(serviceMax.rps)} req/s at ${SETTINGS.concurrency} in flight ` +
+      `(ratio ${fmt(serviceMax.rps / bareMax.rps, 2)}, goal ≥ 0.5)`,
+  );
+
+  const withOdometer: number[] = [];
+  const withoutOdometer: number[] = [];
+  const ownWork: number[] = [];
+  let lastCounters: Awaited<ReturnType<typeof cpuAtRate>>['counters'];
+  for (let round = 0; round < SETTINGS.cpuRounds; round++) {
+    await service.ask({ type: 'odometer', attach: true }, 'odometer');
+    const on = await cpuAtRate(service, tokens);
+    checkAnswers('service (odometer on)', on.totals, '200');
+    withOdometer.push(on.corePct);
+    if (on.counters) ownWork.push((on.counters.workMs / on.wallMs) * 100);
+    lastCounters = on.counters;
+    if (round === 0) {
+      console.log(`                  at ${SETTINGS.rate} req/s: ${latencyLine(on.totals)} (goal p99 < 10 ms)`);
+    }
+    await service.ask({ type: 'odometer', attach: false }, 'odometer');
+    const off = await cpuAtRate(service, tokens);
+    withoutOdometer.push(off.corePct);
+  }
+  await service.ask({ type: 'odometer', attach: true }, 'odometer');
+  await service.stop();
+
+  const on = median(withOdometer);
+  const off = median(withoutOdometer);
+  console.log(
+    `service CPU at ${SETTINGS.rate} req/s: ${fmt(on, 1)} % of a core with the odometer, ${fmt(off, 1)} % without ` +
+      `(rounds: ${withOdometer.map((x) => fmt(x, 1)).join(', ')} / ${withoutOdometer.map((x) => fmt(x, 1)).join(', ')})`,
+  );
+  console.log(
+    `odometer: ${fmt(on - off, 1)} % of a core by difference; its own timing ${fmt(median(ownWork), 2)} % ` +
+      `(goal < 5 %)` +
+      (lastCounters
+        ? `; last round ${fmt(lastCounters.fixes)} fixes, ${lastCounters.flushes} flushes, ${fmt(lastCounters.rows)} rows, ` +
+          `${fmt(lastCounters.ingestMs, 1)} ms folding fixes`
+        : ''),
+  );
+}
+
+await main();
