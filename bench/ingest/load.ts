@@ -1,10 +1,9 @@
 /*
- * One load worker: keep-alive connections to the target and a share of the riders, each moving along its
+ * One load process: keep-alive connections to the target and a share of the riders, each moving along its
  * own road. Two ways to load: `closed` keeps `concurrency` requests in flight for as long as it can (the
  * highest request rate), `open` sends at a fixed rate whatever the answers do and times each request from
  * the moment it was due (so a stall counts for every request it delayed).
  */
-import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
 export interface LoadJob {
@@ -32,9 +31,11 @@ export interface LoadResult {
   windowMs: number;
   /** ms, for the open kind: from when each request was due */
   latencies: number[];
+  /** ms, for the open kind: from when each request was handed to the client (without this process's own lag) */
+  sentLatencies: number[];
 }
 
-const job = workerData as LoadJob;
+const job = await new Promise<LoadJob>((resolve) => process.once('message', (m) => resolve(m as LoadJob)));
 const STEP_M = 25;
 const M_PER_DEG = 111_320;
 
@@ -79,12 +80,20 @@ function nextRequest() {
 }
 
 const pool = new Pool(job.url, { connections: job.connections, pipelining: 1, keepAliveTimeout: 60_000 });
-const result: LoadResult = { done: 0, failed: 0, statuses: {}, windowMs: job.durationMs, latencies: [] };
+const result: LoadResult = {
+  done: 0,
+  failed: 0,
+  statuses: {},
+  windowMs: job.durationMs,
+  latencies: [],
+  sentLatencies: [],
+};
 const start = performance.now();
 const measureFrom = start + job.warmupMs;
 const stopAt = measureFrom + job.durationMs;
 
 async function send(dueAt: number): Promise<void> {
+  const sentAt = performance.now();
   try {
     const res = await pool.request(nextRequest());
     await res.body.dump();
@@ -92,7 +101,10 @@ async function send(dueAt: number): Promise<void> {
     if (dueAt < measureFrom || now > stopAt) return;
     result.done += 1;
     result.statuses[res.statusCode] = (result.statuses[res.statusCode] ?? 0) + 1;
-    if (job.kind === 'open') result.latencies.push(now - dueAt);
+    if (job.kind === 'open') {
+      result.latencies.push(now - dueAt);
+      result.sentLatencies.push(now - sentAt);
+    }
   } catch {
     if (dueAt >= measureFrom) result.failed += 1;
   }
@@ -128,4 +140,4 @@ async function openLoop(): Promise<void> {
 
 await (job.kind === 'closed' ? closedLoop() : openLoop());
 await pool.close();
-parentPort?.postMessage(result);
+process.send?.(result, () => process.exit(0));

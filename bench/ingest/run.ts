@@ -1,6 +1,6 @@
 /*
  * Position ingest benchmark: POST /api/user/location on the real service against a bare Fastify route that
- * answers 204, each in its own process, loaded from worker threads of this one over keep-alive connections.
+ * answers 204, each in its own process, loaded from processes of their own over keep-alive connections.
  *
  *   npm run bench:ingest                      # everything, about two minutes
  *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in)
@@ -14,7 +14,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'undici';
 import type { LoadJob, LoadResult } from './load.js';
@@ -62,6 +61,8 @@ async function startTarget(mode: 'service' | 'bare', profile = false): Promise<T
       child.on('message', onMessage);
       child.once('exit', onExit);
     });
+  // A runner that fails must not leave a server behind.
+  process.once('exit', () => child.kill());
   const ready = await next('ready');
   return {
     child,
@@ -113,6 +114,7 @@ interface Totals {
   statuses: Record<string, number>;
   failed: number;
   latencies: number[];
+  sentLatencies: number[];
 }
 
 async function load(url: string, tokens: string[], kind: LoadJob['kind']): Promise<Totals> {
@@ -136,18 +138,23 @@ async function load(url: string, tokens: string[], kind: LoadJob['kind']): Promi
     jobs.map(
       (job) =>
         new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(new URL('./load.ts', import.meta.url), { workerData: job });
-          worker.once('message', resolve);
-          worker.once('error', reject);
+          const loader = fork(path.join(here, 'load.ts'), [], { execArgv: ['--import', 'tsx'] });
+          loader.once('message', (m) => resolve(m as LoadResult));
+          loader.once('error', reject);
+          loader.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`load process exited (${code})`));
+          });
+          loader.send(job);
         }),
     ),
   );
-  const totals: Totals = { rps: 0, statuses: {}, failed: 0, latencies: [] };
+  const totals: Totals = { rps: 0, statuses: {}, failed: 0, latencies: [], sentLatencies: [] };
   for (const r of results) {
     totals.rps += r.done / (r.windowMs / 1000);
     totals.failed += r.failed;
     for (const [code, n] of Object.entries(r.statuses)) totals.statuses[code] = (totals.statuses[code] ?? 0) + n;
     totals.latencies.push(...r.latencies);
+    totals.sentLatencies.push(...r.sentLatencies);
   }
   return totals;
 }
@@ -160,7 +167,12 @@ const fmt = (n: number, digits = 0) =>
 
 function latencyLine(t: Totals): string {
   const sorted = [...t.latencies].sort((a, b) => a - b);
-  return `p50 ${fmt(percentile(sorted, 0.5), 2)} ms, p99 ${fmt(percentile(sorted, 0.99), 2)} ms, max ${fmt(sorted.at(-1) ?? NaN, 1)} ms`;
+  const sent = [...t.sentLatencies].sort((a, b) => a - b);
+  return (
+    `p50 ${fmt(percentile(sorted, 0.5), 2)} ms, p99 ${fmt(percentile(sorted, 0.99), 2)} ms, ` +
+    `max ${fmt(sorted.at(-1) ?? NaN, 1)} ms (from the send: p50 ${fmt(percentile(sent, 0.5), 2)}, ` +
+    `p99 ${fmt(percentile(sent, 0.99), 2)} ms)`
+  );
 }
 
 function checkAnswers(name: string, t: Totals, ok: string): void {
@@ -201,6 +213,10 @@ async function main() {
   checkAnswers('bare', bareMax, '204');
   const bareFixed = await load(bare.url, [], 'open');
   await bare.stop();
+  if (process.env.BENCH_ONLY_BARE) {
+    console.log(`bare ${fmt(bareMax.rps)} ${latencyLine(bareFixed)}`);
+    return;
+  }
   console.log(`bare Fastify 204:  ${fmt(bareMax.rps)} req/s at ${SETTINGS.concurrency} in flight`);
   console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
 

@@ -184,6 +184,8 @@ const presence = z.object({
 
 /** A relayed signalling message names its real sender connection. */
 const signal = { target: SocketIdSchema, sender: SocketIdSchema };
+/** The rider behind an offer's or answer's sender, from its login: the phone ties the voice link to a member. */
+const senderDeviceId = DeviceIdSchema.optional();
 
 /** Payload schema of every event the service sends, by name (the app may use them as guards). */
 export const serverEventSchemas = {
@@ -194,8 +196,8 @@ export const serverEventSchemas = {
   'user-connected': SocketIdSchema,
   /** the closed connection's socket id, a bare string */
   'user-disconnected': SocketIdSchema,
-  offer: z.object({ ...signal, sdp: SessionDescriptionSchema }),
-  answer: z.object({ ...signal, sdp: SessionDescriptionSchema }),
+  offer: z.object({ ...signal, senderDeviceId, sdp: SessionDescriptionSchema }),
+  answer: z.object({ ...signal, senderDeviceId, sdp: SessionDescriptionSchema }),
   'ice-candidate': z.object({ ...signal, candidate: IceCandidateSchema }),
   'ptt-state-changed': z.object({ deviceId: DeviceIdSchema, isSpeaking: z.boolean() }),
   'message-received': ChatMessageSchema,

@@ -44,11 +44,20 @@ function recordNotifications(page: Page) {
   });
 }
 
+/** The dialog fades in: screenshots wait for it to settle. */
+const settled = (page: Page) =>
+  page
+    .getByTestId('announcement-dialog')
+    .locator('section')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { shown: Shown[] }).shown);
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 
 /** Signs in through the login screen and waits for the home. */
 async function signIn(r: Rider, name: string) {
+  // The onboarding tour is not what these tests are about.
+  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
   await r.page.goto('/');
   await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
@@ -113,6 +122,7 @@ describe('official announcements', () => {
     // The browser's patterns start with a vibration: wait 0, vibrate 500, wait 250, vibrate 500.
     if (worker) expect(worker.vibrate).toEqual([500, 250, 500]);
     expect(await vibrations(r.page)).toContainEqual([500, 250, 500]);
+    await settled(r.page);
     await r.page.screenshot({ path: SHOT('dialog') });
 
     await dialog.getByRole('button', { name: '¡Entendido!' }).click();
@@ -150,6 +160,7 @@ describe('official announcements', () => {
     await announce({ title: 'Cierre en Periférico', message: 'Evita el tramo norte hasta las 6 pm.', type: 'urgent' });
     await dialog.waitFor({ timeout: 3_000 });
     expect(await dialog.textContent()).toContain('🚨AVISO OFICIAL VELKO');
+    await settled(r.page);
     await r.page.screenshot({ path: SHOT('urgent') });
 
     await r.page.route('**/api/announcements/*/dismiss', (route) => route.abort());

@@ -95,7 +95,7 @@ describe('groups between riders', () => {
     await ana.page.getByTestId('no-groups').waitFor();
     await ana.page.getByRole('button', { name: 'Crear Grupo' }).click();
     const told = await answerAlert(ana.page, 'OK');
-    code = /([A-Z0-9]{8})\s*$/.exec(told)?.[1] ?? '';
+    code = /Comparte este código con tu grupo:\s*([A-Z0-9]{8})/.exec(told)?.[1] ?? "";
     expect(told).toContain('Éxito');
     expect(told).toContain('Grupo creado.');
     expect(told).toContain('Comparte este código con tu grupo:');

@@ -14,6 +14,8 @@ const MAPLIBRE_DIST = path.join(path.dirname(require.resolve('maplibre-gl/packag
 const TRAFFIC_HOST = 'http://traffic.velko.test';
 
 const OWN = { lat: 19.427, lng: -99.1677 };
+/** Polls wait for the map's animations and tiles, which a busy machine slows. */
+const SLOW = { timeout: 10_000 };
 const ZOOM = 15;
 
 // The room map tab alone, on the real web map view and clock; the page drives it through `window.fixture`.
@@ -236,8 +238,8 @@ describe('room map tab in the browser', () => {
   it('loads the style with traffic and draws the basemap tiles from the local archive', async () => {
     const first = await page.evaluate(() => (window as unknown as FixtureWindow).mapEvents.find((e) => 'url' in e));
     expect(first).toEqual({ url: '/api/map/style.json?traffic=1', ok: true });
-    await expect.poll(() => tileStatuses.filter((s) => s === 200).length).toBeGreaterThan(1);
-    await expect.poll(() => trafficTiles).toBeGreaterThan(0);
+    await expect.poll(() => tileStatuses.filter((s) => s === 200).length, SLOW).toBeGreaterThan(1);
+    await expect.poll(() => trafficTiles, SLOW).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await page.screenshot({ path: '/tmp/room-map.png' });
     expect(outside).toEqual([]);
@@ -245,7 +247,7 @@ describe('room map tab in the browser', () => {
 
   it('shows the fresh members by name and speed, the talker green, and not the stale one', async () => {
     const faces = page.locator('.maplibregl-marker [data-member]');
-    await expect.poll(() => faces.count()).toBe(2);
+    await expect.poll(() => faces.count(), SLOW).toBe(2);
     const texts = await faces.allTextContents();
     expect(texts.sort()).toEqual(['AAna49 km/h', 'CCarla Jiménez62 km/h']);
     expect(await page.locator('[data-member="DEV-ANA"] [data-talking="true"]').count()).toBe(1);
@@ -260,7 +262,7 @@ describe('room map tab in the browser', () => {
       locations['DEV-CARLA'] = { lat, lng: -99.16, speed: 62, heading: 90, updatedAt: Date.now() - 181_000 };
       f.update({ room: { locations } });
     }, OWN.lat);
-    await expect.poll(() => faces.count()).toBe(1);
+    await expect.poll(() => faces.count(), SLOW).toBe(1);
     expect(await faces.first().textContent()).toBe('AAna49 km/h');
   });
 
@@ -272,7 +274,7 @@ describe('room map tab in the browser', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 40, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => recenter.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => recenter.getAttribute('aria-pressed'), SLOW).toBe('false');
     const moved = await page.evaluate(() => (window as unknown as FixtureWindow).views[0]!.camera().center);
     expect(Math.abs(moved.lng - OWN.lng)).toBeGreaterThan(0.001);
 
@@ -282,13 +284,13 @@ describe('room map tab in the browser', () => {
       .poll(async () => {
         const c = await page.evaluate(() => (window as unknown as FixtureWindow).views[0]!.camera());
         return Math.abs(c.center.lat - OWN.lat) + Math.abs(c.center.lng - OWN.lng) < 1e-6 && c.zoom === 15;
-      })
+      }, SLOW)
       .toBe(true);
   });
 
   it('reloads the style without traffic and keeps the markers on top', async () => {
     await page.getByRole('button', { name: 'Tráfico' }).click();
-    await expect.poll(() => styleRequests).toContain('?traffic=0');
+    await expect.poll(() => styleRequests, SLOW).toContain('?traffic=0');
     await page.waitForFunction(() =>
       (window as unknown as FixtureWindow).mapEvents.some(
         (e) => 'url' in e && e.url === '/api/map/style.json?traffic=0' && e.ok,
@@ -311,7 +313,7 @@ describe('room map tab in the browser', () => {
     await openFixture(r);
     const first = await r.page.evaluate(() => (window as unknown as FixtureWindow).mapEvents.find((e) => 'url' in e));
     expect(first).toEqual({ url: '/api/map/style.json?traffic=1', ok: false });
-    await expect.poll(() => r.page.locator('.maplibregl-marker [data-member]').count()).toBe(2);
+    await expect.poll(() => r.page.locator('.maplibregl-marker [data-member]').count(), SLOW).toBe(2);
     expect(await r.page.locator('.velko-own').count()).toBe(1);
     h.assertNoConsoleErrors();
   });

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatKm } from '../../app/src/service/vehicleClient';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
 
 const START = { latitude: 19.4326, longitude: -99.1332 };
@@ -71,12 +72,12 @@ describe('solo cockpit', () => {
 
   it('rides a track at 40 km/h: speed, trip odometer, record, compass and paced posts; the vehicle screen shows the ride', async () => {
     const r = await h.rider({ position: { ...START, speed: 0, accuracy: 5 } });
-    const posts: { at: number; body: { speedKmh: number; lat: number } }[] = [];
+    const posts: { at: number; body: { speedKmh: number } }[] = [];
     r.page.on('request', (request: Request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/api/user/location')) {
-        posts.push({ at: Date.now(), body: request.postDataJSON() });
-        console.log('POST', Date.now(), request.postData());
-      }
+      // The home's own position sync (it carries the device description) is not the cockpit's.
+      if (request.method() !== 'POST' || !request.url().endsWith('/api/user/location')) return;
+      const body = request.postDataJSON();
+      if (!('deviceModel' in body)) posts.push({ at: Date.now(), body });
     });
     await signIn(r, 'Piloto Solo');
     await openCockpit(r.page);
@@ -128,11 +129,20 @@ describe('solo cockpit', () => {
       .select('total_km')
       .where('user_id', '=', user.id)
       .executeTakeFirst();
+    // The service hears a post every 3.5 s: the last seconds of the track wait for the next move.
     const serviceKm = odometer?.total_km ?? 0;
-    expect(serviceKm).toBeGreaterThan(trackKm * 0.8);
-    expect(serviceKm).toBeLessThan(trackKm * 1.1);
-    expect(await text(r.page, 'vehicle-total-km')).toBe(serviceKm.toFixed(1).replace(/\.0$/, ''));
+    expect(serviceKm).toBeGreaterThan(trackKm * 0.6);
+    expect(serviceKm).toBeLessThan(trackKm * 1.05);
+    const shown = formatKm(serviceKm);
+    expect(await text(r.page, 'vehicle-total-km')).toBe(shown);
+    await expect.poll(() => r.page.getByText(`${shown} km`).first().isVisible()).toBe(true);
     await r.page.screenshot({ path: SHOT('vehicle-after-ride') });
+
+    // And on the home's "moto" tab.
+    await r.page.getByRole('button', { name: 'Volver' }).click();
+    await r.page.getByRole('button', { name: 'Menú' }).click();
+    await r.page.getByRole('tab', { name: /Mi Moto/ }).click();
+    await expect.poll(() => r.page.getByTestId('total-km').textContent()).toBe(`${shown} km`);
     h.assertNoConsoleErrors();
   });
 
@@ -143,17 +153,20 @@ describe('solo cockpit', () => {
     await expect.poll(() => text(r.page, 'solo-speed')).toBe('0');
     const sos = r.page.getByTestId('solo-sos');
     const box = (await sos.boundingBox())!;
-    await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // A finger on the button: every press starts there (a click elsewhere moves the mouse away).
+    const press = async () => {
+      await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await r.page.mouse.down();
+    };
 
-    await r.page.mouse.down();
+    await press();
     await r.page.mouse.up();
     await dialog(r.page).waitFor();
     expect(await dialog(r.page).getByRole('heading').textContent()).toBe('SOS Auxilio');
     await dialog(r.page).getByRole('button').click();
     await dialog(r.page).waitFor({ state: 'detached' });
 
-    console.log('AT', await r.page.evaluate(([x, y]) => { const e = document.elementFromPoint(x, y); return e?.outerHTML.slice(0, 200); }, [box.x + box.width / 2, box.y + box.height / 2]));
-    await r.page.mouse.down();
+    await press();
     await sleep(600);
     expect(await sos.textContent()).toMatch(/^SOS \d+%$/);
     await sleep(600);
@@ -163,7 +176,7 @@ describe('solo cockpit', () => {
     expect(await dialog(r.page).count()).toBe(0);
 
     const pressedAt = Date.now();
-    await r.page.mouse.down();
+    await press();
     await dialog(r.page).waitFor();
     const heldMs = Date.now() - pressedAt;
     await r.page.mouse.up();

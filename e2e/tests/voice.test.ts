@@ -165,10 +165,11 @@ describe('voice between two riders in Chromium', () => {
       };
       phones.push(phone);
     }
+    const [first, second] = phones as [Phone, Phone];
     for (const [from, to] of [
-      [phones[0]!, phones[1]!],
-      [phones[1]!, phones[0]!],
-    ]) {
+      [first, second],
+      [second, first],
+    ] as const) {
       await from.rider.page.exposeFunction('voiceSignal', (event: string, payload: { target?: string }) => {
         if (event === 'ptt-state' || payload.target !== to.socketId) return;
         void to.rider.page

@@ -160,8 +160,11 @@ describe('room realtime', () => {
     ] as const)('relays "%s" to its target only, naming the real sender', async (event, body) => {
       const { ls } = await room('Kike', 'Lola', 'Memo');
       const [kike, lola, memo] = ls as [Listener, Listener, Listener];
-      expect(await kike.emit(event, { target: lola.id, sender: memo.id, ...body })).toEqual({ ok: true });
-      expect(await lola.next(event)).toEqual({ target: lola.id, sender: kike.id, ...body });
+      const forged = { senderDeviceId: memo.deviceId };
+      expect(await kike.emit(event, { target: lola.id, sender: memo.id, ...forged, ...body })).toEqual({ ok: true });
+      // Offers and answers also name the sender's rider, from its login, so the phone can tie the link to a member.
+      const rider = event === 'ice-candidate' ? {} : { senderDeviceId: kike.deviceId };
+      expect(await lola.next(event)).toEqual({ target: lola.id, sender: kike.id, ...rider, ...body });
       await memo.sync();
       await kike.sync();
       expect(memo.all(event)).toEqual([]);

@@ -4,6 +4,9 @@ import type { HomeDuty, HomeSession, HomeTab } from './HomeSession';
 import { announcementsExtension } from './announcements/extension';
 import { guardianExtension } from './guardian/extension';
 import { locationSyncExtension } from './location/extension';
+import { accountExtension } from './account/extension';
+import { tourExtension } from './tour/extension';
+import { diagnosticsExtension } from '../session/diagnostics/homeExtension';
 
 /** What the tour's slot is given. */
 export interface TourSlotProps {
@@ -53,4 +56,7 @@ export const HOME_EXTENSIONS: readonly HomeExtensionFactory[] = [
   announcementsExtension,
   guardianExtension,
   locationSyncExtension,
+  accountExtension,
+  diagnosticsExtension,
+  tourExtension,
 ];

@@ -69,7 +69,7 @@ export interface MapMarker {
   readonly title?: string;
   /** Which point of the face sits on the position; 'center' when absent. */
   readonly anchor?: 'center' | 'bottom';
-  /** Higher draws above; 0 when absent. The own-position indicator sits at 0. */
+  /** Higher draws above; 1 when absent. The own-position indicator sits at 0, below every marker. */
   readonly zIndex?: number;
 }
 

@@ -116,6 +116,8 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
   private readonly log: Pick<Console, 'debug' | 'warn'>;
   private readonly pending = new AbortController();
   private readonly cleanups: (() => void)[] = [];
+  /** The member behind each voice link (remote socket id), as the service named it in the signalling. */
+  private readonly peerDevices = new Map<string, string>();
   /** Events applied while a state load is on its way, replayed over its answer. */
   private readonly journals = new Set<RoomEvent[]>();
   private socket: RoomSocket | null = null;
@@ -197,6 +199,11 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
 
   get isConnected(): boolean {
     return this.socket?.connected ?? false;
+  }
+
+  /** The member (deviceId) a voice link's remote socket belongs to; null while not known. */
+  peerDeviceId(socketId: string): string | null {
+    return this.peerDevices.get(socketId) ?? null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -429,9 +436,18 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
 
     const mesh = this.voice!.mesh;
     this.forward(on, 'user-connected', (socketId) => void mesh.userConnected(socketId));
-    this.forward(on, 'user-disconnected', (socketId) => mesh.userDisconnected(socketId));
-    this.forward(on, 'offer', (offer) => void mesh.handleOffer(offer));
-    this.forward(on, 'answer', (answer) => void mesh.handleAnswer(answer));
+    this.forward(on, 'user-disconnected', (socketId) => {
+      this.peerDevices.delete(socketId);
+      mesh.userDisconnected(socketId);
+    });
+    this.forward(on, 'offer', (offer) => {
+      if (offer.senderDeviceId) this.peerDevices.set(offer.sender, offer.senderDeviceId);
+      void mesh.handleOffer(offer);
+    });
+    this.forward(on, 'answer', (answer) => {
+      if (answer.senderDeviceId) this.peerDevices.set(answer.sender, answer.senderDeviceId);
+      void mesh.handleAnswer(answer);
+    });
     this.forward(on, 'ice-candidate', (candidate) => mesh.handleCandidate(candidate));
   }
 

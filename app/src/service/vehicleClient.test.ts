@@ -104,7 +104,7 @@ describe('VehicleClient', () => {
     expect((await client.updateSettings({ intervalKm: 100 }))?.intervalKm).toBe(100);
     expect(http.requests.map((r) => [r.method, r.body])).toEqual([
       ['POST', entry],
-      ['DELETE', undefined],
+      ['DELETE', {}],
       ['PATCH', { intervalKm: 100 }],
     ]);
   });

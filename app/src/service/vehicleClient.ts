@@ -96,7 +96,8 @@ export class VehicleClient {
   async deleteService(id: string): Promise<VehicleStats | null> {
     return this.read(
       'deleteVehicleService',
-      this.deps.api.delete(`/vehicle/service/${encodeURIComponent(id)}`),
+      // An empty object rather than no body: the service refuses a JSON request without one.
+      this.deps.api.delete(`/vehicle/service/${encodeURIComponent(id)}`, {}),
       (data) => parsed(VehicleStatsSchema, field(data, 'stats')),
     );
   }

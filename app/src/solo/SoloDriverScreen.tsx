@@ -81,7 +81,6 @@ export function SoloDriverScreen(_props: SoloProps) {
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         overflow: 'hidden',
-        transition: 'background 200ms ease',
       }}
     >
       <style>{COCKPIT_CSS}</style>
@@ -477,43 +476,58 @@ function BottomBar({
           data-testid="solo-guardian-live"
           style={{
             display: 'flex',
-            alignItems: 'center',
+            flexDirection: 'column',
             gap: space.sm,
-            padding: `${space.sm}px ${space.sm}px ${space.sm}px ${space.md}px`,
+            padding: `${space.sm}px ${space.md}px`,
             borderRadius: radius.md,
             border: `1.5px solid ${p.accent}`,
             background: p.accentSoft,
           }}
         >
-          <span
-            aria-hidden="true"
-            style={{ width: 10, height: 10, borderRadius: '50%', background: p.accent, flexShrink: 0 }}
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 12, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+            <span
+              aria-hidden="true"
+              style={{
+                width: 10,
+                height: 10,
+                borderRadius: '50%',
+                background: p.accent,
+                boxShadow: `0 0 0 4px ${p.accentSoft}`,
+                flexShrink: 0,
+              }}
+            />
+            <span style={{ fontSize: 13, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
               ÁNGEL GUARDIÁN EN VIVO
-            </div>
-            <div style={{ fontSize: 11, fontWeight: 600, color: p.textSecondary }}>Tu familia está viendo tu ruta</div>
+            </span>
+            <span style={{ marginLeft: 'auto', fontSize: 11, fontWeight: 600, color: p.textSecondary }}>
+              Tu familia está viendo tu ruta
+            </span>
           </div>
-          <button
-            type="button"
-            className="velko-focus"
-            onClick={() => session?.handleShareGuardianWhatsApp()}
-            style={{ ...smallAction(p), color: p.accent }}
-          >
-            <Icon name="share-variant" size={16} color={p.accent} />
-            Reenviar WhatsApp
-          </button>
-          <button
-            type="button"
-            className="velko-focus"
-            disabled={state.busy}
-            onClick={() => session?.handleStopGuardianTrip()}
-            style={{ ...smallAction(p), color: p.danger, opacity: state.busy ? 0.5 : 1 }}
-          >
-            <Icon name="stop-circle-outline" size={16} color={p.danger} />
-            Finalizar viaje
-          </button>
+          <div style={{ display: 'flex', gap: space.sm }}>
+            <button
+              type="button"
+              className="velko-focus"
+              onClick={() => session?.handleShareGuardianWhatsApp()}
+              style={{ ...smallAction(p), color: p.accent }}
+            >
+              <Icon name="share-variant" size={18} color={p.accent} />
+              Reenviar WhatsApp
+            </button>
+            <button
+              type="button"
+              className="velko-focus"
+              disabled={state.busy}
+              onClick={() => session?.handleStopGuardianTrip()}
+              style={{ ...smallAction(p), color: p.danger, opacity: state.busy ? 0.5 : 1 }}
+            >
+              {state.busy ? (
+                <Spinner size={16} color={p.danger} />
+              ) : (
+                <Icon name="stop-circle-outline" size={18} color={p.danger} />
+              )}
+              Finalizar viaje
+            </button>
+          </div>
         </div>
       ) : (
         <button
@@ -611,18 +625,18 @@ function BottomBar({
 function smallAction(p: CockpitPalette): CSSProperties {
   return {
     ...plainButton,
+    flex: 1,
+    minWidth: 0,
     display: 'flex',
-    flexDirection: 'column',
     alignItems: 'center',
-    gap: 2,
-    minHeight: 44,
-    minWidth: 70,
-    padding: `${space.xs}px ${space.sm}px`,
+    justifyContent: 'center',
+    gap: space.xs,
+    minHeight: 40,
+    padding: `0 ${space.sm}px`,
     borderRadius: radius.sm,
     border: `1px solid ${p.border}`,
     background: p.card,
-    fontSize: 10,
+    fontSize: 13,
     fontWeight: 800,
-    lineHeight: 1.15,
   };
 }

@@ -218,11 +218,11 @@ class RoomConnection {
     },
     offer: async ({ target, sdp }) => {
       await this.requireTarget(target, await this.joinedRoom());
-      this.hub.io.to(target).emit('offer', { target, sender: this.socket.id, sdp });
+      this.hub.io.to(target).emit('offer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
     },
     answer: async ({ target, sdp }) => {
       await this.requireTarget(target, await this.joinedRoom());
-      this.hub.io.to(target).emit('answer', { target, sender: this.socket.id, sdp });
+      this.hub.io.to(target).emit('answer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
     },
     'ice-candidate': async ({ target, candidate }) => {
       await this.requireTarget(target, await this.joinedRoom());

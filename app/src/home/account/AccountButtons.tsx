@@ -4,7 +4,7 @@ import { Spinner } from '../../app/layout';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { AccountModel } from './AccountModel';
 import { ACCOUNT_TEXTS as T, unblockButtonText } from './accountTexts';
-import { useAccountState } from './useAccountModel';
+import { useAccountState } from './accountState';
 
 const rowButton: CSSProperties = {
   width: '100%',

@@ -3,7 +3,7 @@ import { Spinner } from '../../app/layout';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { AccountModel } from './AccountModel';
 import { ACCOUNT_TEXTS as T, FEEDBACK_CATEGORY_LABELS } from './accountTexts';
-import { useAccountState } from './useAccountModel';
+import { useAccountState } from './accountState';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 

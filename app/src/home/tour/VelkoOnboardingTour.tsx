@@ -17,6 +17,8 @@ import { LAST_STEP, TOUR_STEPS, TOUR_TEXTS as T, welcomeText } from './tourSteps
 
 /** Below this window width the card packs tighter and the title shrinks to 18 points. */
 const NARROW_WIDTH = 365;
+/** The home's bottom bar is about this tall; the tour leaves it visible below its footer. */
+const BOTTOM_BAR_CLEARANCE = 84;
 
 // The card rises 24 points into place, springing a little past it (friction 8, tension 65).
 const TOUR_CSS = `
@@ -95,7 +97,9 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
     color: colors.onPrimary,
     fontFamily: 'inherit',
     ...typeScale.heading,
+    fontSize: narrow ? 15 : 16,
     fontWeight: 800,
+    whiteSpace: 'nowrap',
     cursor: 'pointer',
   };
 
@@ -117,9 +121,9 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
         flexDirection: 'column',
         gap,
         overflowY: 'auto',
-        padding: `calc(env(safe-area-inset-top, 0px) + ${space.md}px) ${narrow ? space.md : space.lg}px calc(env(safe-area-inset-bottom, 0px) + ${space.md}px)`,
-        // Lighter towards the bottom, so the bottom bar is seen following the steps.
-        background: 'linear-gradient(180deg, rgba(4, 6, 5, 0.96) 0%, rgba(4, 6, 5, 0.9) 70%, rgba(4, 6, 5, 0.62) 100%)',
+        padding: `calc(env(safe-area-inset-top, 0px) + ${space.md}px) ${narrow ? space.md : space.lg}px calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_CLEARANCE}px)`,
+        // The bottom bar's strip stays lightly dimmed, so the rider sees it follow the steps.
+        background: `linear-gradient(180deg, rgba(4, 6, 5, 0.95) calc(100% - ${BOTTOM_BAR_CLEARANCE + 24}px), rgba(4, 6, 5, 0.42) calc(100% - ${BOTTOM_BAR_CLEARANCE - 8}px))`,
         color: colors.text,
         outline: 'none',
       }}
@@ -280,7 +284,7 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
                 display: 'flex',
                 alignItems: 'center',
                 gap: space.xs,
-                padding: `0 ${space.lg}px`,
+                padding: `0 ${space.md}px`,
                 borderRadius: 14,
                 border: `1px solid ${colors.border}`,
                 background: 'transparent',
@@ -308,7 +312,22 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
         </div>
       </section>
 
-      <p style={{ margin: 0, textAlign: 'center', color: colors.textDim, ...typeScale.caption }}>{T.footer}</p>
+      <p
+        style={{
+          marginTop: 'auto',
+          marginBottom: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          textAlign: 'center',
+          color: colors.textMuted,
+          ...typeScale.caption,
+        }}
+      >
+        <span>{T.footer}</span>
+        <Icon name="chevron-down" size={20} color={colors.primary} />
+      </p>
     </div>
   );
 }

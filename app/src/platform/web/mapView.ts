@@ -148,6 +148,8 @@ export function createWebMapViews(): MapViews {
       const applied = new Map<string, GeoJson>();
       const ours = new Set<string>();
       let own: OwnPosition | null = null;
+      // Made once per change of the own position, so the map is handed new data only then.
+      let ownCircle: GeoJson | null = null;
       let ownHandle: Maplibre.Marker | undefined;
       const ownElement = ownIndicatorElement(doc);
       let camera: Camera = options.camera;
@@ -169,13 +171,10 @@ export function createWebMapViews(): MapViews {
       /** Everything the app draws, in drawing order, the own accuracy circle first. */
       const allSources = (): [string, GeoJson][] => {
         const list = [...sources];
-        if (own?.accuracy) {
-          const { lat, lng } = own.position;
-          list.unshift([ACCURACY_SOURCE, circlePolygon(lat, lng, own.accuracy)]);
-        }
+        if (ownCircle) list.unshift([ACCURACY_SOURCE, ownCircle]);
         return list;
       };
-      const allLayers = () => (own?.accuracy ? [...ACCURACY_LAYERS, ...layers] : layers);
+      const allLayers = () => (ownCircle ? [...ACCURACY_LAYERS, ...layers] : layers);
 
       /** The next style with the app's sources and layers on top, so a change of style keeps them. */
       const withAppLayers = (next: StyleDoc): StyleDoc => {
@@ -454,7 +453,10 @@ export function createWebMapViews(): MapViews {
             (own?.accuracy ?? null) !== (next?.accuracy ?? null) || own?.position !== next?.position;
           own = next;
           placeOwn();
-          if (circleChanged) sync();
+          if (circleChanged) {
+            ownCircle = next?.accuracy ? circlePolygon(next.position.lat, next.position.lng, next.accuracy) : null;
+            sync();
+          }
           if (following && next) goTo({ center: next.position }, following.durationMs);
         },
         moveCamera({ durationMs = 0, ...to }) {

@@ -54,7 +54,6 @@ describe('diagnostics panel', () => {
     await platform.clock.advanceAsync(0);
     expect(reports()).toHaveLength(1);
 
-    platform.speech.failVoiceList(null);
     model.close();
     expect(model.state.open).toBe(false);
     await platform.clock.advanceAsync(4 * DIAGNOSTICS_INTERVAL_MS);
@@ -97,7 +96,11 @@ describe('diagnostics panel', () => {
     platform.location.lastKnownPosition = () => Promise.reject(new Error('no location'));
     model.open();
     await platform.clock.advanceAsync(0);
-    expect(model.state.rows).toContainEqual({ label: 'Permisos runtime', value: 'error: permissions broke', ok: false });
+    expect(model.state.rows).toContainEqual({
+      label: 'Permisos runtime',
+      value: 'error: permissions broke',
+      ok: false,
+    });
     expect(model.state.rows).toContainEqual({ label: 'Último fix', value: 'no disponible', ok: false });
     expect(reports()).toHaveLength(1);
     await platform.clock.advanceAsync(DIAGNOSTICS_INTERVAL_MS);

@@ -1,5 +1,6 @@
 import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useAppServices } from '../../app/AppContext';
+import type { AppServices } from '../../app/services';
 import { Spinner } from '../../app/layout';
 import { colors, listHeightFor, radius, space, type as typeScale, useResponsive } from '../../app/tokens';
 import { DiagnosticsModel } from './DiagnosticsModel';
@@ -9,23 +10,20 @@ import type { DiagnosticRow } from './diagnosticRows';
 const LIST_HEIGHT_FRACTION = 0.42;
 const LIST_MIN_HEIGHT = 180;
 
-function useDiagnosticsModel(): DiagnosticsModel {
-  const { platform, config } = useAppServices();
-  const [model] = useState(
-    () =>
-      new DiagnosticsModel({
-        location: platform.location,
-        permissions: platform.permissions,
-        speech: platform.speech,
-        deviceFacts: platform.deviceFacts,
-        clock: platform.clock,
-        http: platform.http,
-        serviceUrl: config.serviceUrl,
-      }),
-  );
-  // Leaving the screen stops the passes.
-  useEffect(() => () => model.close(), [model]);
-  return model;
+/** The panel's model over the app's platform. */
+export function createDiagnosticsModel({
+  platform,
+  config,
+}: Pick<AppServices, 'platform' | 'config'>): DiagnosticsModel {
+  return new DiagnosticsModel({
+    location: platform.location,
+    permissions: platform.permissions,
+    speech: platform.speech,
+    deviceFacts: platform.deviceFacts,
+    clock: platform.clock,
+    http: platform.http,
+    serviceUrl: config.serviceUrl,
+  });
 }
 
 const toggleStyle: CSSProperties = {
@@ -94,10 +92,17 @@ function Row({ row }: { row: DiagnosticRow }) {
 
 /**
  * "🩺 Diagnóstico": why the intercom, the map or the speech may not work, at a glance. While open
- * it reads the facts again every 5 s and reports them to the service.
+ * it reads the facts again every 5 s and reports them to the service. Unmounting it stops that.
  */
 export function DiagnosticsPanel() {
-  const model = useDiagnosticsModel();
+  const services = useAppServices();
+  const [model] = useState(() => createDiagnosticsModel(services));
+  return <DiagnosticsPanelView model={model} />;
+}
+
+/** The panel over a model its owner keeps (the home closes it when the rider leaves the screen). */
+export function DiagnosticsPanelView({ model }: { model: DiagnosticsModel }) {
+  useEffect(() => () => model.close(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { height } = useResponsive();
   const cardId = useId();

@@ -159,9 +159,9 @@ describe('the diagnostics report', () => {
   });
 
   it('leaves out what the system does not tell', () => {
-    expect(
-      diagnosticsReport(read({ ...FAKE_DEVICE_FACTS, apiLevel: null, brand: null, modelName: null }), []),
-    ).toEqual({ app: '2.20.3', android: null, rows: [] });
+    expect(diagnosticsReport(read({ ...FAKE_DEVICE_FACTS, apiLevel: null, brand: null, modelName: null }), [])).toEqual(
+      { app: '2.20.3', android: null, rows: [] },
+    );
     expect(diagnosticsReport(failed(new Error('x')), [])).toEqual({ app: '2.20.3', android: null, rows: [] });
   });
 });

@@ -8,6 +8,7 @@ import type { FastifyReply } from 'fastify';
 import type { Config } from '../../config.js';
 import type { Domain } from '../../domains.js';
 import { cspSourceOf, perAddressLimit } from '../../http/security.js';
+import { mapContentUrls } from '../../map/sources.js';
 import { distanceKm, liveTrip, trackAfter } from '../../guardian/trips.js';
 import { stoppedSince } from '../../guardian/track.js';
 import { LIVE_TRIP_GONE_TEXT, liveTripGonePage, liveTripPage } from './page.js';
@@ -69,8 +70,8 @@ interface LoadedAsset {
 
 /** Map tiles may come from a configured tile server; the page may fetch those and nothing else outside. */
 function mapOrigins(config: Config): string[] {
-  const urls = [config.map.tileUrl, config.map.trafficTileUrl, config.map.styleUrl, config.map.glyphsUrl];
-  return [...new Set(urls.map(cspSourceOf).filter((s): s is string => s !== undefined))];
+  // Includes the hosts a fetched upstream style loads from, known only once it has been read.
+  return [...new Set(mapContentUrls(config).map(cspSourceOf).filter((s): s is string => s !== undefined))];
 }
 
 function contentSecurityPolicy(config: Config): string {
@@ -109,7 +110,6 @@ export const liveTripDomain: Domain = (app, ctx) => {
   const ttlMs = config.liveTrip.ttlHours * 3_600_000;
   // Lookups of a trip are limited per address (each route counts on its own); a 429 says nothing about the link.
   const lookups = { config: perAddressLimit(config.liveTrip.rateLimitPerMinute) };
-  const csp = contentSecurityPolicy(config);
   const loaded = new Map<string, Promise<LoadedAsset>>();
 
   const load = (name: string, file: string) => {
@@ -158,7 +158,7 @@ export const liveTripDomain: Domain = (app, ctx) => {
 
   app.get<{ Params: { tripId: string } }>('/v/:tripId', lookups, async (request, reply) => {
     const trip = await liveTrip(db, request.params.tripId, Date.now(), ttlMs);
-    void reply.header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
+    void reply.header('Content-Security-Policy', contentSecurityPolicy(config)).type('text/html; charset=utf-8');
     if (!trip) return reply.status(404).send(liveTripGonePage);
     return reply.send(liveTripPage(trip.display_name || 'Piloto'));
   });

@@ -68,7 +68,12 @@ describe('member markers', () => {
     const markers = memberMarkers(
       input(
         { 'DEV-GHOST': at(1, 1), 'DEV-EMPTY': at(2, 2), 'DEV-ANA': at(3, 3) },
-        { speakingByDevice: new Map([['DEV-ANA', true], ['DEV-GHOST', false]]) },
+        {
+          speakingByDevice: new Map([
+            ['DEV-ANA', true],
+            ['DEV-GHOST', false],
+          ]),
+        },
       ),
     );
     expect(markers.map((m) => [m.id, m.name, m.initial, m.talking])).toEqual([
@@ -110,11 +115,11 @@ describe('details', () => {
       '📏 Geocerca: Off',
       '👥 En mapa: 2 riders',
     ]);
-    expect(detailLines({ ...base, geofence: { active: true, radius: 750 }, backup: { own: true, ssid: 'Moto-5G' } }).slice(2)).toEqual([
-      '📏 Geocerca: 750m',
-      '👥 En mapa: 2 riders',
-      '📶 Respaldo: Tu red (Moto-5G)',
-    ]);
+    expect(
+      detailLines({ ...base, geofence: { active: true, radius: 750 }, backup: { own: true, ssid: 'Moto-5G' } }).slice(
+        2,
+      ),
+    ).toEqual(['📏 Geocerca: 750m', '👥 En mapa: 2 riders', '📶 Respaldo: Tu red (Moto-5G)']);
     expect(detailLines({ ...base, backup: { own: true } }).at(-1)).toBe('📶 Respaldo: Tu red');
     expect(detailLines({ ...base, backup: { own: false, hostName: 'Beto' } }).at(-1)).toBe('📶 Respaldo: Beto');
   });

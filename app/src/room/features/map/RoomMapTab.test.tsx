@@ -24,7 +24,11 @@ interface Fixture {
   maps: FakeMapViews;
   props: RoomMapTabProps;
   container: HTMLElement;
-  rerender(patch: { room?: Partial<RoomState>; screen?: Partial<RoomScreenState>; settings?: Partial<RoomMapSettingsState> }): void;
+  rerender(patch: {
+    room?: Partial<RoomState>;
+    screen?: Partial<RoomScreenState>;
+    settings?: Partial<RoomMapSettingsState>;
+  }): void;
 }
 
 function mount(): Fixture {

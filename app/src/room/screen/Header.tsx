@@ -1,0 +1,213 @@
+import type { CSSProperties } from 'react';
+import { Icon } from '../../app/Icon';
+import { colors, radius, space, type as typeScale } from '../../app/tokens';
+import type { LinkBadge } from './links';
+import { sosLook } from './sosHold';
+import { HEADER_TEXTS } from './texts';
+import { holdSurface, useHold } from './ui';
+
+export interface RoomHeaderProps {
+  readonly groupName: string;
+  readonly badge: LinkBadge;
+  readonly inRoom: number;
+  readonly helmetMode: boolean;
+  readonly driveMode: boolean;
+  readonly sosHoldProgress: number;
+  readonly small: boolean;
+  readonly onBack: () => void;
+  readonly onToggleHelmet: () => void;
+  readonly onToggleDrive: () => void;
+  readonly onSosPress: () => void;
+  readonly onSosRelease: () => void;
+}
+
+function ModeButton({
+  icon,
+  label,
+  active,
+  onClick,
+  small,
+  name,
+}: {
+  icon: string;
+  label: string;
+  active: boolean;
+  onClick: () => void;
+  small: boolean;
+  name: string;
+}) {
+  const size = small ? 48 : 54;
+  return (
+    <button
+      type="button"
+      className="velko-focus"
+      aria-pressed={active}
+      aria-label={name}
+      onClick={onClick}
+      style={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        padding: 0,
+        borderRadius: radius.md,
+        border: `1px solid ${active ? colors.primary : colors.border}`,
+        background: active ? colors.primarySoft : colors.surface,
+        color: active ? colors.primary : colors.text,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      <Icon name={icon} size={small ? 20 : 22} color={active ? colors.primary : colors.text} />
+      <span style={{ ...typeScale.micro, fontSize: 10, letterSpacing: 0.2 }}>{label}</span>
+    </button>
+  );
+}
+
+/** The header: back, the group's name over the link badge, the helmet and drive buttons and the SOS hold. */
+export function RoomHeader(props: RoomHeaderProps) {
+  const { small } = props;
+  const hold = useHold(props.onSosPress, props.onSosRelease);
+  const sos = sosLook(props.sosHoldProgress);
+  const size = small ? 48 : 54;
+  const sosStyle: CSSProperties = {
+    ...holdSurface,
+    width: size,
+    height: size,
+    flexShrink: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    padding: 0,
+    borderRadius: radius.md,
+    border: `2px solid rgba(239,68,68,${sos.borderOpacity.toFixed(3)})`,
+    background: props.sosHoldProgress > 0 ? colors.dangerSoft : 'rgba(239,68,68,0.08)',
+    color: colors.danger,
+    fontFamily: 'inherit',
+    cursor: 'pointer',
+    position: 'relative',
+    overflow: 'hidden',
+  };
+  return (
+    <header
+      data-testid="room-header"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: small ? 6 : space.sm,
+        padding: `${space.sm}px ${small ? space.sm : space.md}px`,
+        background: colors.surfaceAlt,
+        borderBottom: `1px solid ${colors.borderSoft}`,
+      }}
+    >
+      <button
+        type="button"
+        className="velko-focus"
+        aria-label={HEADER_TEXTS.back}
+        onClick={props.onBack}
+        style={{
+          width: 40,
+          height: 48,
+          flexShrink: 0,
+          display: 'grid',
+          placeItems: 'center',
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon name="chevron-left" size={30} color={colors.text} />
+      </button>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <h1
+          data-testid="room-group-name"
+          style={{
+            margin: 0,
+            ...typeScale.heading,
+            fontSize: small ? 15 : 17,
+            fontWeight: 800,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.groupName}
+        </h1>
+        <div
+          data-testid="link-badge"
+          data-link={props.badge.state}
+          style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              width: 8,
+              height: 8,
+              flexShrink: 0,
+              borderRadius: '50%',
+              background: props.badge.color,
+              boxShadow: `0 0 6px ${props.badge.color}`,
+            }}
+          />
+          <span
+            style={{
+              ...typeScale.caption,
+              fontSize: 12,
+              color: colors.textMuted,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {HEADER_TEXTS.badge(props.badge.label, props.inRoom)}
+          </span>
+        </div>
+      </div>
+      <ModeButton
+        icon="racing-helmet"
+        name="Modo casco"
+        label={props.helmetMode ? HEADER_TEXTS.helmetOn : HEADER_TEXTS.helmetOff}
+        active={props.helmetMode}
+        onClick={props.onToggleHelmet}
+        small={small}
+      />
+      <ModeButton
+        icon="motorbike"
+        name="Modo drive"
+        label={props.driveMode ? HEADER_TEXTS.driveOn : HEADER_TEXTS.driveOff}
+        active={props.driveMode}
+        onClick={props.onToggleDrive}
+        small={small}
+      />
+      <button
+        type="button"
+        className="velko-focus"
+        data-testid="sos-hold"
+        aria-label={HEADER_TEXTS.sosHint}
+        style={sosStyle}
+        {...hold}
+      >
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: `${props.sosHoldProgress}%`,
+            background: 'rgba(239,68,68,0.28)',
+          }}
+        />
+        <Icon name="alert-octagon" size={small ? 18 : 20} color={colors.danger} style={{ position: 'relative' }} />
+        <span style={{ position: 'relative', ...typeScale.micro, fontSize: 10, fontWeight: 900 }}>{sos.label}</span>
+      </button>
+    </header>
+  );
+}

@@ -1,0 +1,205 @@
+/** Small pieces the room screen's views share: cards, switches, hold-to-act buttons, the "soon" state. */
+import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { Icon } from '../../app/Icon';
+import { colors, elevation, radius, space, type as typeScale } from '../../app/tokens';
+import { SOON } from './texts';
+
+export const cardStyle: CSSProperties = {
+  ...elevation.card,
+  borderRadius: radius.lg,
+  padding: space.lg,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: space.md,
+};
+
+/** Keeps a hold-to-act control from scrolling, selecting text or opening the long-press menu. */
+export const holdSurface: CSSProperties = {
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+};
+
+export function Card({
+  title,
+  icon,
+  children,
+  style,
+  testId,
+  aside,
+}: {
+  title?: ReactNode;
+  icon?: string;
+  children?: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+  aside?: ReactNode;
+}) {
+  return (
+    <section data-testid={testId} style={{ ...cardStyle, ...style }}>
+      {title !== undefined && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+          {icon && <Icon name={icon} size={20} color={colors.primary} />}
+          <h3 style={{ margin: 0, flex: 1, minWidth: 0, ...typeScale.heading }}>{title}</h3>
+          {aside}
+        </div>
+      )}
+      {children}
+    </section>
+  );
+}
+
+/** The place of a feature that comes in a later version: its title and a calm "coming soon" tag. */
+export function SoonCard({ title, hint, icon, testId }: { title: string; hint: string; icon: string; testId?: string }) {
+  return (
+    <section
+      data-testid={testId}
+      data-soon="true"
+      style={{ ...cardStyle, flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.md }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          flexShrink: 0,
+          width: 44,
+          height: 44,
+          display: 'grid',
+          placeItems: 'center',
+          borderRadius: radius.md,
+          background: colors.surfaceRaised,
+          border: `1px solid ${colors.border}`,
+        }}
+      >
+        <Icon name={icon} size={22} color={colors.textMuted} />
+      </span>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ ...typeScale.body, fontWeight: 800, color: colors.text }}>{title}</span>
+        <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textDim }}>{hint}</span>
+      </div>
+      <SoonTag />
+    </section>
+  );
+}
+
+export function SoonTag() {
+  return (
+    <span
+      style={{
+        flexShrink: 0,
+        padding: '4px 10px',
+        borderRadius: radius.pill,
+        background: colors.infoSoft,
+        color: colors.info,
+        ...typeScale.micro,
+        letterSpacing: 0.2,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {SOON}
+    </span>
+  );
+}
+
+export function Switch({
+  on,
+  label,
+  onChange,
+  disabled,
+}: {
+  on: boolean;
+  label: string;
+  onChange?: (on: boolean) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      aria-disabled={disabled || undefined}
+      className="velko-focus"
+      onClick={() => !disabled && onChange?.(!on)}
+      style={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 50,
+        height: 30,
+        padding: 0,
+        borderRadius: radius.pill,
+        border: `1px solid ${on ? colors.primary : colors.border}`,
+        background: on ? colors.primaryDark : colors.surfaceRaised,
+        opacity: disabled ? 0.6 : 1,
+        cursor: disabled ? 'default' : 'pointer',
+        transition: 'background 150ms',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: on ? 23 : 3,
+          width: 22,
+          height: 22,
+          borderRadius: '50%',
+          background: on ? colors.onDark : colors.textMuted,
+          transition: 'left 150ms',
+        }}
+      />
+    </button>
+  );
+}
+
+export interface HoldHandlers {
+  onPointerDown(event: PointerEvent<HTMLElement>): void;
+  onPointerUp(event: PointerEvent<HTMLElement>): void;
+  onPointerCancel(event: PointerEvent<HTMLElement>): void;
+  onLostPointerCapture(event: PointerEvent<HTMLElement>): void;
+  onKeyDown(event: KeyboardEvent<HTMLElement>): void;
+  onKeyUp(event: KeyboardEvent<HTMLElement>): void;
+  onContextMenu(event: { preventDefault(): void }): void;
+}
+
+/**
+ * Press and release of a hold-to-act control, by touch, mouse or keyboard (Space or Enter). The
+ * pointer is captured, so lifting the finger anywhere releases; one press gives one release.
+ */
+export function useHold(onPress: () => void, onRelease: () => void): HoldHandlers {
+  const held = useRef(false);
+  const actions = useRef({ onPress, onRelease });
+  actions.current = { onPress, onRelease };
+  const press = () => {
+    if (held.current) return;
+    held.current = true;
+    actions.current.onPress();
+  };
+  const release = () => {
+    if (!held.current) return;
+    held.current = false;
+    actions.current.onRelease();
+  };
+  const isKey = (event: KeyboardEvent) => event.key === ' ' || event.key === 'Enter';
+  return {
+    onPointerDown(event) {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      press();
+    },
+    onPointerUp: release,
+    onPointerCancel: release,
+    onLostPointerCapture: release,
+    onKeyDown(event) {
+      if (!isKey(event) || event.repeat) return;
+      event.preventDefault();
+      press();
+    },
+    onKeyUp(event) {
+      if (!isKey(event)) return;
+      event.preventDefault();
+      release();
+    },
+    onContextMenu: (event) => event.preventDefault(),
+  };
+}
