@@ -138,6 +138,8 @@ describe('account, privacy and feedback', () => {
     await openProfile(r.page);
 
     const unblock = r.page.getByRole('button', { name: 'Usuarios bloqueados (2) · Desbloquear' });
+    await unblock.waitFor();
+    await r.page.screenshot({ path: SHOT('blocked') });
     await unblock.click();
     await expectAlert(
       r.page,

@@ -110,11 +110,10 @@ describe('device services in Chromium', () => {
 
   async function openProbe(options: { wakeLock?: boolean } = {}): Promise<Rider> {
     const r = await h.rider({ allowConsoleErrors: [] });
-    // A grant for one origin replaces the rider's others there, so they are granted again with it.
-    if (options.wakeLock !== false) {
-      await r.context.grantPermissions(['geolocation', 'microphone', 'camera', 'notifications', 'screen-wake-lock'], {
-        origin: h.url,
-      });
+    // The harness grants the wake lock; a rider whose browser refuses it gets every other grant back.
+    if (options.wakeLock === false) {
+      await r.context.clearPermissions();
+      await r.context.grantPermissions(['geolocation', 'microphone', 'camera', 'notifications']);
     }
     await r.page.addInitScript(recordBrowserCalls);
     await r.page.route('**/device-probe.html', (route) =>

@@ -13,6 +13,8 @@ interface SignedIn extends Rider {
 /** One rider signed in through the real login screen. */
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
   const rider = await h.rider();
+  // The onboarding tour has its own tests; here it would cover the home.
+  await rider.context.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
   let bearer = '';
   const pings: Record<string, unknown>[] = [];
   rider.page.on('request', (request: Request) => {
@@ -199,10 +201,8 @@ describe('groups between riders', () => {
       asCaro('DELETE', `/groups/${groupId}/members/${encodeURIComponent(await deviceIdOf(beto))}`),
       asCaro('DELETE', `/groups/${groupId}?forceDelete=true`),
     ]);
-    for (const answer of refused) {
-      expect(answer.status).toBe(403);
-      expect(answer.error).toBeTruthy();
-    }
+    expect(refused.map((answer) => answer.status)).toEqual([403, 403, 403, 403, 403]);
+    for (const answer of refused) expect(answer.error).toBeTruthy();
     const group = await h.service.ctx.db.kysely.selectFrom('groups').select('name').where('id', '=', groupId).executeTakeFirstOrThrow();
     expect(group.name).toBe('Halcones del Norte');
   });

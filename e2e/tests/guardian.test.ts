@@ -131,7 +131,7 @@ describe('guardian trip from the home card', () => {
     h.assertNoConsoleErrors();
   });
 
-  it('shows the running trip again when the home comes back, with its distance', async () => {
+  it('shows the running trip again after the page reloads, as "Ruta libre" without a destination', async () => {
     const rider = await h.rider({ position: START });
     await recordOpenedLinks(rider.page);
     await signIn(rider, 'Rocío');

@@ -1,46 +1,299 @@
-import type { User } from '@velko/contract';
-import { usePlatform } from '../app/AppContext';
-import { CenteredView, buttonStyles } from '../app/layout';
-import { colors, type as typeScale } from '../app/tokens';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { GroupKmRider } from '@velko/contract';
+import { useAppServices } from '../app/AppContext';
+import type { AppServices } from '../app/services';
+import { CenteredView, Spinner } from '../app/layout';
+import { colors, type as typeScale, useResponsive } from '../app/tokens';
+import { RoomMapTab } from './features/map/RoomMapTab';
+import { RoomSession } from './RoomSession';
+import { intercomVoice } from './session/voice';
+import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
+import type { Intercom } from './voice';
+import { talkingPill, type TalkSituation } from './voice';
+import { ConnectionBanner, NoticeBanner } from './screen/Banners';
+import { ChatTab } from './screen/ChatTab';
+import { FLOATING_CSS, FloatingPtt } from './screen/FloatingPtt';
+import { RoomHeader } from './screen/Header';
+import { HelmetView } from './screen/HelmetView';
+import { IntercomTab } from './screen/IntercomTab';
+import { connectivityRows, linkBadge } from './screen/links';
+import { RoomShell, type ShellSnapshot } from './screen/RoomShell';
+import { buildGroupRoster, rosterChip, rosterCounts } from './screen/roster';
+import { RosterBar, RoomTabs } from './screen/TabsAndRoster';
+import { ToolsTab } from './screen/ToolsTab';
 
 /** The room route's parameters as they arrive: the room entry's record, possibly incomplete. */
 export interface RoomScreenProps {
   readonly params: Readonly<Record<string, unknown>> | undefined;
 }
 
-export const INCOMPLETE_ROOM_TEXTS = {
-  title: 'No se pudo abrir la sala (datos incompletos)',
-  hint: 'Vuelve a entrar desde tu lista de grupos.',
-} as const;
-
-/** Whether the parameters name a room and a rider with a device identity. */
-export function hasRoomEssentials(params: RoomScreenProps['params']): boolean {
-  const user = params?.user as Partial<User> | undefined;
-  return Boolean(params?.roomId) && typeof user === 'object' && user !== null && Boolean(user.deviceId);
+interface Room {
+  readonly session: RoomSession<Intercom>;
+  readonly shell: RoomShell;
 }
 
-/** Temporary room screen until the room session lands: the incomplete-parameters view, or a short notice. */
+/** The room's session over the app's platform and services, with the intercom and the shell. */
+export function createRoom(params: unknown, services: AppServices): Room {
+  const { platform, api, config, session: signedIn, pingStage, background } = services;
+  const session = new RoomSession<Intercom>(params, {
+    platform,
+    api,
+    session: signedIn,
+    serviceUrl: config.serviceUrl,
+    voice: intercomVoice({
+      platform: {
+        webrtc: platform.webrtc,
+        audioLevel: platform.audioLevel,
+        hardwareKeys: platform.hardwareKeys,
+        clock: platform.clock,
+        alerts: platform.alerts,
+      },
+      speech: platform.speech,
+      audio: platform.audio,
+      requestPermissions: () => background.requestAppPermissions().then((granted) => granted.mic),
+      requestMicPermission: background.requestMicPermission,
+      openAppSettings: () => void background.openAppSettings(),
+      vibrate: (ms) => platform.vibration.vibrate(ms),
+    }),
+    pingStage,
+    background,
+    permissions: background,
+  });
+  const shell = new RoomShell({ session, platform });
+  return { session, shell };
+}
+
+/** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
+function useRoom(params: unknown): Room | null {
+  const services = useAppServices();
+  const [room, setRoom] = useState<Room | null>(null);
+  useEffect(() => {
+    const made = createRoom(params, services);
+    setRoom(made);
+    // The shell listens first, so that a room opening in drive mode is announced.
+    made.shell.open();
+    made.session.open();
+    return () => {
+      made.shell.close();
+      made.session.close();
+    };
+  }, [params, services]);
+  return room;
+}
+
+function IncompleteRoom() {
+  return (
+    <CenteredView>
+      <p style={{ margin: 0, color: colors.danger, ...typeScale.heading, fontWeight: 800 }}>
+        {INCOMPLETE_PARAMS_TEXTS.title}
+      </p>
+      <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body }}>{INCOMPLETE_PARAMS_TEXTS.hint}</p>
+    </CenteredView>
+  );
+}
+
+const noSubscribe = () => () => undefined;
+
+/** The ride room: banners, header, tabs and roster (or the helmet view), and the selected tab. */
 export default function RoomScreen({ params }: RoomScreenProps) {
-  const { navigation } = usePlatform();
-  if (!hasRoomEssentials(params)) {
+  const room = useRoom(params);
+  const snapshot = useSyncExternalStore(
+    room?.session.subscribe ?? noSubscribe,
+    () => room?.session.getSnapshot() ?? null,
+  );
+  const shell = useSyncExternalStore(room?.shell.subscribe ?? noSubscribe, () => room?.shell.getSnapshot() ?? null);
+  if (!room || !snapshot || !shell) {
     return (
       <CenteredView>
-        <p style={{ margin: 0, color: colors.danger, ...typeScale.heading, fontWeight: 800 }}>
-          {INCOMPLETE_ROOM_TEXTS.title}
-        </p>
-        <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body }}>{INCOMPLETE_ROOM_TEXTS.hint}</p>
+        <Spinner size={32} color={colors.primary} label="Cargando sala" />
       </CenteredView>
     );
   }
-  const groupName = typeof params?.groupName === 'string' ? params.groupName : '';
+  if (!room.session.roomParams || snapshot.lifecycle === 'invalid') return <IncompleteRoom />;
+  return <RoomView room={room} snapshot={snapshot} shell={shell} />;
+}
+
+function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomSnapshot; shell: ShellSnapshot }) {
+  const { platform, config } = useAppServices();
+  const { isSmall, height } = useResponsive();
+  const { session, shell } = room;
+  const params = session.roomParams!;
+  const voice = session.voice!;
+  const { screen, room: state } = snapshot;
+  const own = params.user;
+  const intercom = view.intercom ?? voice.state;
+
+  const roster = useMemo(
+    () => buildGroupRoster(screen.groupMembers, state.participants, own),
+    [screen.groupMembers, state.participants, own],
+  );
+  const chips = roster.map((entry) =>
+    rosterChip(entry, {
+      ownDeviceId: own.deviceId,
+      isTalking: intercom.isTalking,
+      speakingByDevice: screen.speakingByDevice,
+      ownPosition: screen.ownPosition,
+      ownPositionKnown: screen.ownPositionKnown,
+      locations: state.locations,
+    }),
+  );
+  const counts = rosterCounts(roster);
+  const badge = linkBadge({
+    isConnected: screen.isConnected,
+    everConnected: view.everConnected,
+    networkOnline: view.networkOnline,
+  });
+  const talk: TalkSituation = {
+    isTalking: intercom.isTalking,
+    speakingByDevice: screen.speakingByDevice,
+    participants: state.participants,
+    ownDeviceId: own.deviceId,
+  };
+  const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
+  const ptt = voice.ptt;
+
+  let content;
+  if (screen.helmetMode) {
+    content = (
+      <HelmetView
+        maps={platform.maps}
+        clock={platform.clock}
+        serviceUrl={config.serviceUrl}
+        ownDeviceId={own.deviceId}
+        room={state}
+        screen={screen}
+        settings={view.mapSettings}
+        talk={talk}
+        micLocked={intercom.micLocked}
+        voxOn={intercom.voxOn}
+        windCompensation={intercom.windCompensation}
+        small={isSmall}
+        onLeave={() => shell.drive.leaveHelmetView()}
+        onToggleTag={() => shell.drive.toggleFromTag()}
+        onTapButton={() => void ptt.tapHelmetButton()}
+        onToggleTraffic={() => shell.toggleTraffic()}
+        onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        onWind={(on) => voice.wind.setEnabled(on)}
+        onVox={(on) => voice.vox.setVoxOn(on)}
+        onSpeed={(delta) => session.setSpeed(delta)}
+      />
+    );
+  } else if (screen.activeTab === 'map') {
+    content = (
+      <RoomMapTab
+        maps={platform.maps}
+        clock={platform.clock}
+        serviceUrl={config.serviceUrl}
+        ownDeviceId={own.deviceId}
+        room={state}
+        screen={screen}
+        settings={view.mapSettings}
+        onToggleTraffic={() => shell.toggleTraffic()}
+        onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        simulator={{
+          setSimulatorOn: (on) => session.setSimulatorOn(on),
+          moveUser: (direction) => session.moveUser(direction),
+          setSpeed: (delta) => session.setSpeed(delta),
+        }}
+      />
+    );
+  } else if (screen.activeTab === 'intercom') {
+    content = (
+      <IntercomTab
+        roomId={params.roomId}
+        talk={talk}
+        micLocked={intercom.micLocked}
+        audioRoutes={intercom.audioRoutes}
+        rows={connectivityRows({
+          participants: state.participants,
+          ownDeviceId: own.deviceId,
+          ownConnected: screen.isConnected,
+          figures: view.figures,
+          isTalking: intercom.isTalking,
+          speakingByDevice: screen.speakingByDevice,
+          ownPositionKnown: screen.ownPositionKnown,
+          locations: state.locations,
+          now: platform.clock.now(),
+        })}
+        groupKm={screen.groupKm}
+        small={isSmall}
+        onToggleLock={() => ptt.toggleMicLock()}
+        onPress={() => void ptt.pressIntercomButton()}
+        onRelease={() => ptt.releaseIntercomButton()}
+        onSelectRoute={(id) => void voice.outputs.selectAudioRoute(id)}
+        onGroupKm={setGroupKm}
+      />
+    );
+  } else if (screen.activeTab === 'chat') {
+    content = <ChatTab />;
+  } else {
+    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+  }
+
+  const floating = !screen.helmetMode && screen.activeTab === 'map';
   return (
-    <CenteredView>
-      <p style={{ margin: 0, color: colors.textMuted, ...typeScale.micro }}>SALA DE COMUNICACIÓN</p>
-      <p style={{ margin: 0, ...typeScale.title }}>{groupName}</p>
-      <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body }}>Próximamente</p>
-      <button type="button" className="velko-focus" style={buttonStyles.secondary} onClick={() => navigation.back()}>
-        Volver
-      </button>
-    </CenteredView>
+    <div
+      data-testid="room-screen"
+      data-lifecycle={snapshot.lifecycle}
+      style={{
+        boxSizing: 'border-box',
+        height: '100%',
+        maxHeight: height,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.bg,
+        color: colors.text,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <style>{FLOATING_CSS}</style>
+      <RoomHeader
+        groupName={params.groupName}
+        badge={badge}
+        inRoom={counts.inRoom}
+        helmetMode={screen.helmetMode}
+        driveMode={screen.driveMode}
+        sosHoldProgress={screen.sosHoldProgress}
+        small={isSmall}
+        onBack={() => shell.back()}
+        onToggleHelmet={() => shell.drive.toggleHelmet()}
+        onToggleDrive={() => shell.drive.toggleFromHeader()}
+        onSosPress={() => shell.sos.press()}
+        onSosRelease={() => shell.sos.release()}
+      />
+      <ConnectionBanner badge={badge} />
+      {!screen.helmetMode && (
+        <>
+          <RoomTabs active={screen.activeTab} onSelect={(tab) => shell.selectTab(tab)} small={isSmall} />
+          <RosterBar
+            chips={chips}
+            inRoom={counts.inRoom}
+            total={counts.total}
+            expanded={screen.rosterExpanded}
+            onToggle={() => shell.toggleRoster()}
+            onPressChip={(chip) => shell.pressChip(chip)}
+          />
+        </>
+      )}
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <NoticeBanner text={screen.notice} />
+        <div
+          data-testid="room-content"
+          data-tab={screen.helmetMode ? 'helmet' : screen.activeTab}
+          style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+        >
+          {content}
+        </div>
+        {floating && (
+          <FloatingPtt
+            isTalking={intercom.isTalking}
+            pill={talkingPill(talk)}
+            onPress={() => void ptt.pressFloatingButton()}
+            onRelease={() => ptt.releaseFloatingButton()}
+          />
+        )}
+      </main>
+    </div>
   );
 }

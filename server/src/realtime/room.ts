@@ -222,7 +222,9 @@ class RoomConnection {
     },
     answer: async ({ target, sdp }) => {
       await this.requireTarget(target, await this.joinedRoom());
-      this.hub.io.to(target).emit('answer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
+      this.hub.io
+        .to(target)
+        .emit('answer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
     },
     'ice-candidate': async ({ target, candidate }) => {
       await this.requireTarget(target, await this.joinedRoom());

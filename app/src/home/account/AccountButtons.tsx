@@ -35,14 +35,18 @@ export function AccountButtons({ model, blockedCount }: { model: AccountModel; b
           className="velko-focus"
           style={{
             ...rowButton,
+            justifyContent: 'flex-start',
+            padding: `${space.sm}px ${space.md}px`,
             border: `1px solid ${colors.border}`,
             background: colors.surfaceAlt,
             color: colors.text,
+            fontSize: 14,
+            textAlign: 'left',
           }}
           onClick={() => model.handleUnblockAllUsers(blockedCount)}
         >
-          <Icon name="account-remove" size={20} color={colors.textMuted} />
-          {unblockButtonText(blockedCount)}
+          <Icon name="account-remove" size={20} color={colors.warning} />
+          <span style={{ flex: 1, minWidth: 0 }}>{unblockButtonText(blockedCount)}</span>
         </button>
       ) : null}
       <button

@@ -21,6 +21,7 @@ const card = (active: boolean): CSSProperties => ({
 });
 
 const headerStyle: CSSProperties = {
+  boxSizing: 'border-box',
   width: '100%',
   display: 'flex',
   alignItems: 'center',
@@ -239,8 +240,10 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
               borderRadius: 14,
               background: colors.primary,
               color: colors.onPrimary,
+              padding: `0 ${space.md}px`,
               fontFamily: 'inherit',
-              ...typeScale.heading,
+              ...typeScale.body,
+              fontSize: 16,
               fontWeight: 800,
               cursor: starting ? 'default' : 'pointer',
               opacity: starting ? 0.7 : 1,

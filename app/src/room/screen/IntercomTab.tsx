@@ -23,9 +23,19 @@ export interface IntercomTabProps {
 }
 
 const PTT_TONE = {
-  talking: { background: colors.primaryDark, border: colors.primary, color: colors.onDark, glow: 'rgba(66,245,158,0.45)' },
+  talking: {
+    background: colors.primaryDark,
+    border: colors.primary,
+    color: colors.onDark,
+    glow: 'rgba(66,245,158,0.45)',
+  },
   locked: { background: '#1A1F1C', border: colors.border, color: colors.textDim, glow: 'transparent' },
-  idle: { background: colors.surfaceRaised, border: 'rgba(66,245,158,0.55)', color: colors.text, glow: 'rgba(66,245,158,0.12)' },
+  idle: {
+    background: colors.surfaceRaised,
+    border: 'rgba(66,245,158,0.55)',
+    color: colors.text,
+    glow: 'rgba(66,245,158,0.12)',
+  },
 } as const;
 
 const PILL = {
@@ -88,12 +98,26 @@ function ConnectivityList({ rows }: { rows: readonly ConnectivityRow[] }) {
               )}
             </span>
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <span style={{ ...typeScale.body, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <span
+                style={{
+                  ...typeScale.body,
+                  fontWeight: 800,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 {row.name}
               </span>
               <span
                 data-testid="connectivity-line"
-                style={{ ...typeScale.caption, fontSize: 12, fontWeight: 500, color: colors.textMuted, fontVariantNumeric: 'tabular-nums' }}
+                style={{
+                  ...typeScale.caption,
+                  fontSize: 12,
+                  fontWeight: 500,
+                  color: colors.textMuted,
+                  fontVariantNumeric: 'tabular-nums',
+                }}
               >
                 {row.line}
                 {row.mapText}
@@ -129,7 +153,12 @@ export function IntercomTab(props: IntercomTabProps) {
   return (
     <div
       data-testid="intercom-tab"
-      style={{ display: 'flex', flexDirection: 'column', gap: space.md, padding: `${space.md}px ${space.lg}px ${space.xl}px` }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: space.md,
+        padding: `${space.md}px ${space.lg}px ${space.xl}px`,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }}>
         <h2 style={{ margin: 0, flex: 1, ...typeScale.title, fontSize: small ? 19 : 22 }}>{INTERCOM_TEXTS.title}</h2>
@@ -161,14 +190,21 @@ export function IntercomTab(props: IntercomTabProps) {
           <span
             key={line}
             data-testid="talker-line"
-            style={{ ...typeScale.body, fontWeight: 700, color: line === TALK_TEXTS.silence ? colors.textMuted : colors.primary }}
+            style={{
+              ...typeScale.body,
+              fontWeight: 700,
+              color: line === TALK_TEXTS.silence ? colors.textMuted : colors.primary,
+            }}
           >
             {line}
           </span>
         ))}
       </Card>
 
-      <div style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }} data-testid="audio-outputs">
+      <div
+        style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }}
+        data-testid="audio-outputs"
+      >
         <span style={{ ...typeScale.caption, color: colors.textMuted }}>{outputs.title}</span>
         {outputs.emptyText ? (
           <span style={{ ...typeScale.caption, color: colors.text }}>{outputs.emptyText}</span>

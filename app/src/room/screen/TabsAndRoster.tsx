@@ -71,7 +71,15 @@ export function RoomTabs({
 
 const DOT = { talking: '#22D3EE', inRoom: colors.success, offline: colors.textDim } as const;
 
-function Chip({ chip, expanded, onPress }: { chip: RosterChip; expanded: boolean; onPress: (chip: RosterChip) => void }) {
+function Chip({
+  chip,
+  expanded,
+  onPress,
+}: {
+  chip: RosterChip;
+  expanded: boolean;
+  onPress: (chip: RosterChip) => void;
+}) {
   const inRoom = chip.entry.inRoom;
   const text = expanded ? chip.expandedText : chip.compactText;
   return (

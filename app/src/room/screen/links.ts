@@ -52,8 +52,7 @@ function signalOf(previous: Counters | undefined, stats: PeerStats | undefined):
   const arrived = received - (previous?.received ?? 0);
   const missing = lost - (previous?.lost ?? 0);
   const total = arrived + Math.max(0, missing);
-  const signal =
-    total > 0 && arrived >= 0 ? Math.round((100 * arrived) / total) : (previous?.signal ?? 100);
+  const signal = total > 0 && arrived >= 0 ? Math.round((100 * arrived) / total) : (previous?.signal ?? 100);
   return { received, lost, signal: Math.min(100, Math.max(0, signal)) };
 }
 

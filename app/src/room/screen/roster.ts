@@ -94,7 +94,11 @@ const hasLatitude = (location: Partial<MemberLocation> | undefined): location is
 export function rosterChip(entry: RosterEntry, context: ChipContext): RosterChip {
   const isMe = entry.deviceId === context.ownDeviceId;
   const talking = isMe ? context.isTalking : context.speakingByDevice.get(entry.deviceId) === true;
-  const location = isMe ? (context.ownPositionKnown ? context.ownPosition : undefined) : context.locations[entry.deviceId];
+  const location = isMe
+    ? context.ownPositionKnown
+      ? context.ownPosition
+      : undefined
+    : context.locations[entry.deviceId];
   const speed = hasLatitude(location) ? Math.round(typeof location.speed === 'number' ? location.speed : 0) : null;
   const tone: ChipTone = talking ? 'talking' : entry.inRoom ? 'inRoom' : 'offline';
   const expandedText = talking

@@ -51,7 +51,17 @@ export function Card({
 }
 
 /** The place of a feature that comes in a later version: its title and a calm "coming soon" tag. */
-export function SoonCard({ title, hint, icon, testId }: { title: string; hint: string; icon: string; testId?: string }) {
+export function SoonCard({
+  title,
+  hint,
+  icon,
+  testId,
+}: {
+  title: string;
+  hint: string;
+  icon: string;
+  testId?: string;
+}) {
   return (
     <section
       data-testid={testId}
