@@ -10,6 +10,8 @@ import { ensureToneFile } from './tone.js';
 const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
 const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
 export const CDMX: Position = { latitude: 19.4326, longitude: -99.1332 };
+/** Set to "1" once the onboarding tour was finished or skipped. */
+const TOUR_SEEN_KEY = '@zentrova:tutorialSeen_v1';
 
 export interface Position {
   latitude: number;
@@ -35,7 +37,11 @@ export interface Harness {
   service: Service;
   url: string;
   browser: Browser;
-  rider(opts?: { position?: Position; allowConsoleErrors?: RegExp[] }): Promise<Rider>;
+  /**
+   * A rider's phone. It has seen the onboarding tour already (the tour covers the home on a first
+   * visit) unless `firstTour` is set.
+   */
+  rider(opts?: { position?: Position; allowConsoleErrors?: RegExp[]; firstTour?: boolean }): Promise<Rider>;
   /** Fails when a rider page logged an error that its test did not allow. */
   assertNoConsoleErrors(): void;
   close(): Promise<void>;
@@ -101,6 +107,15 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         permissions: ['geolocation', 'microphone', 'camera', 'notifications', 'screen-wake-lock'],
         geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy ?? 5 },
       });
+      if (!riderOpts.firstTour) {
+        await context.addInitScript((key) => {
+          try {
+            if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+          } catch {
+            // A page without storage (about:blank) has no tour either.
+          }
+        }, TOUR_SEEN_KEY);
+      }
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const errors: string[] = [];

@@ -24,15 +24,10 @@ async function skipIntro(page: Page) {
   await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
 }
 
-/** Signs in from the login screen; a first home visit opens the tour, which this skips. */
-async function signIn(page: Page, name: string, { firstVisit = true } = {}) {
+async function signIn(page: Page, name: string) {
   await page.getByLabel('Nombre o Apodo de Velko').fill(name);
   await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
   await page.getByTestId('home-greeting').waitFor();
-  if (firstVisit) {
-    await page.getByTestId('onboarding-skip-btn').click();
-    await page.getByTestId('onboarding-tour').waitFor({ state: 'detached' });
-  }
 }
 
 async function openProfile(page: Page) {
@@ -115,8 +110,7 @@ describe('account, privacy and feedback', () => {
       'Login',
     ]);
 
-    // The tour was seen on this phone: that switch stays.
-    await signIn(r.page, 'Rider Nuevo', { firstVisit: false });
+    await signIn(r.page, 'Rider Nuevo');
     expect(logins).toHaveLength(2);
     expect(logins[1]!.deviceId).not.toBe(deviceId);
     expect(logins[1]!.deviceSecret).not.toBe(logins[0]!.deviceSecret);

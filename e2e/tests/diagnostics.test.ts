@@ -21,8 +21,6 @@ async function signIn(page: Page, name: string) {
   await page.getByLabel('Nombre o Apodo de Velko').fill(name);
   await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
   await page.getByTestId('home-greeting').waitFor();
-  await page.getByTestId('onboarding-skip-btn').click();
-  await page.getByTestId('onboarding-tour').waitFor({ state: 'detached' });
 }
 
 /** The rows as the panel shows them, with their colour's meaning. */

@@ -12,7 +12,8 @@ interface SignedIn extends Rider {
 
 /** One rider signed in through the real login screen. */
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
-  const rider = await h.rider();
+  // Entering a running room starts with a refused start (409), which the browser logs.
+  const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/] });
   // The onboarding tour has its own tests; here it would cover the home.
   await rider.context.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
   let bearer = '';
@@ -222,7 +223,7 @@ describe('groups between riders', () => {
       { stage: 'room_navigating', deviceId: betoId, roomId: room.id, ts: 'number' },
     ]);
     expect(Object.keys(beto.pings[before]!)).toEqual(['stage', 'deviceId', 'groupId', 'ts']);
-    expect(await beto.page.locator('[data-route="Room"]').innerText()).toContain('Halcones del Norte');
+    await expect.poll(() => beto.page.locator('[data-route="Room"]').innerText()).toContain('Halcones del Norte');
     const seat = await h.service.ctx.db.kysely.selectFrom('room_participants').selectAll().where('room_id', '=', room.id).execute();
     expect(seat).toHaveLength(1);
 

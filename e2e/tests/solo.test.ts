@@ -44,8 +44,6 @@ async function signIn(r: Rider, name: string): Promise<void> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>ok</title>' }),
   );
   await r.page.addInitScript(recordOpens);
-  // The home's onboarding tour is its own test's business.
-  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
   await r.page.goto('/');
   await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);

@@ -48,7 +48,7 @@ describe('onboarding tour', () => {
   });
 
   it('shows once on the first home visit, walks the five steps with the tabs behind it, and never again after "Omitir"', async () => {
-    const r = await h.rider();
+    const r = await h.rider({ firstTour: true });
     await r.page.addInitScript(() => {
       const calls: unknown[] = [];
       (window as unknown as { vibrations: unknown[] }).vibrations = calls;

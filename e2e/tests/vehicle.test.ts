@@ -5,8 +5,6 @@ import { startHarness, type Harness, type Rider } from '../src/harness.js';
 const SHOT = (name: string) => `/tmp/velko-vehicle-${name}.png`;
 
 async function signIn(r: Rider, name: string): Promise<void> {
-  // The home's onboarding tour is its own test's business.
-  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
   await r.page.goto('/');
   await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);

@@ -5,6 +5,7 @@ import { createClient } from 'redis';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { installErrorHandling } from './http/errors.js';
+import { acceptEmptyJsonBodies } from './http/jsonBody.js';
 import { installSecurityHeaders, loggerOptions, registerRateLimits } from './http/security.js';
 import { registerStaticApp } from './web/static.js';
 import { domains, type ServiceContext } from './domains.js';
@@ -28,6 +29,7 @@ export async function buildService(config: Config): Promise<Service> {
     trustProxy: config.trustProxy,
   });
   installErrorHandling(app);
+  acceptEmptyJsonBodies(app);
   installSecurityHeaders(app, config);
   await registerRateLimits(app);
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../app/Icon';
 import { Spinner } from '../app/layout';
 import { colors, elevation, radius, space, type as typeScale } from '../app/tokens';
@@ -195,19 +195,31 @@ export function Badge({
   );
 }
 
-/** The dialogs' system back action on the web: Escape closes the top dialog. */
-function useEscape(onEscape: () => void, active: boolean): void {
+/** Open dialogs, newest last: the back action closes only the newest. */
+const escapeStack: { current: () => void }[] = [];
+
+function onEscapeKey(event: KeyboardEvent): void {
+  // An alert above the dialogs takes the key first.
+  if (event.key !== 'Escape' || document.querySelector('[role="alertdialog"]')) return;
+  const top = escapeStack.at(-1);
+  if (!top) return;
+  event.preventDefault();
+  top.current();
+}
+
+/** The dialogs' system back action on the web: Escape closes the topmost dialog. */
+function useEscape(onEscape: () => void): void {
+  const entry = useRef({ current: onEscape });
+  entry.current.current = onEscape;
   useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => {
-      // An alert above the dialog takes the key first.
-      if (event.key !== 'Escape' || document.querySelector('[role="alertdialog"]')) return;
-      event.preventDefault();
-      onEscape();
+    const mine = entry.current;
+    escapeStack.push(mine);
+    if (escapeStack.length === 1) document.addEventListener('keydown', onEscapeKey);
+    return () => {
+      escapeStack.splice(escapeStack.indexOf(mine), 1);
+      if (escapeStack.length === 0) document.removeEventListener('keydown', onEscapeKey);
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onEscape, active]);
+  }, []);
 }
 
 /** A dialog that slides up from the bottom over a dim backdrop. */
@@ -227,7 +239,7 @@ export function Sheet({
   testId?: string;
 }) {
   const titleId = useId();
-  useEscape(onClose, true);
+  useEscape(onClose);
   return (
     <div
       className="velko-home-fade"
@@ -296,7 +308,7 @@ export function CenteredDialog({
   testId?: string;
 }) {
   const titleId = useId();
-  useEscape(onClose, true);
+  useEscape(onClose);
   return (
     <div
       className="velko-home-fade"

@@ -496,11 +496,13 @@ function BottomBar({
                 flexShrink: 0,
               }}
             />
-            <span style={{ fontSize: 13, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
-              ÁNGEL GUARDIÁN EN VIVO
-            </span>
-            <span style={{ marginLeft: 'auto', fontSize: 11, fontWeight: 600, color: p.textSecondary }}>
-              Tu familia está viendo tu ruta
+            <span style={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
+              <span style={{ fontSize: 13, fontWeight: 900, letterSpacing: 0.6, color: p.accent }}>
+                ÁNGEL GUARDIÁN EN VIVO
+              </span>
+              <span style={{ fontSize: 11, fontWeight: 600, color: p.textSecondary }}>
+                Tu familia está viendo tu ruta
+              </span>
             </span>
           </div>
           <div style={{ display: 'flex', gap: space.sm }}>
@@ -636,7 +638,8 @@ function smallAction(p: CockpitPalette): CSSProperties {
     borderRadius: radius.sm,
     border: `1px solid ${p.border}`,
     background: p.card,
-    fontSize: 13,
+    fontSize: 12,
     fontWeight: 800,
+    whiteSpace: 'nowrap',
   };
 }

@@ -3,7 +3,7 @@ import type { ServiceLogEntry, VehicleStats } from '@velko/contract';
 import { createFakePlatform, type FakePlatform, type FakeReply } from '../platform/fake';
 import { ApiClient } from '../service/apiClient';
 import { VehicleClient } from '../service/vehicleClient';
-import { readNumber, serviceProgress, VehicleModel } from './VehicleModel';
+import { historyLine, readNumber, serviceCard, serviceProgress, VehicleModel } from './VehicleModel';
 import { VEHICLE_TEXTS as T } from './texts';
 
 const API = 'https://velko.test/api';
@@ -71,6 +71,48 @@ describe('serviceProgress', () => {
 
   it('is 0 without stats', () => {
     expect(serviceProgress(null)).toBe(0);
+  });
+});
+
+describe('service card and history texts', () => {
+  it('reads the distance left and the interval while not due', () => {
+    expect(serviceCard({ ...STATS, lastService: { type: 'Frenos', date: ENTRY.date, km: 12000 } })).toEqual({
+      due: false,
+      headline: '1,800 km',
+      detail: 'Faltan para llegar a 3,000 km',
+      since: '1,200 / 3,000 km desde el último servicio',
+      last: expect.stringMatching(/^Último: Frenos · \d\d mar 2025 · 12,000 km$/),
+      progress: 0.4,
+    });
+  });
+
+  it('says the service is due and by how much', () => {
+    const card = serviceCard({ ...STATS, serviceDue: true, kmToService: -250, kmSinceService: 3250 });
+    expect(card).toMatchObject({
+      due: true,
+      headline: '¡Toca servicio!',
+      detail: 'Pasaste el intervalo por 250 km',
+      progress: 1,
+    });
+    expect(card.last).toBeUndefined();
+  });
+
+  it('shows zeros without stats', () => {
+    expect(serviceCard(null)).toMatchObject({
+      headline: '0 km',
+      since: '0 / 0 km desde el último servicio',
+      progress: 0,
+    });
+  });
+
+  it.each([
+    ['a cost', { cost: 450 }, ' · $450'],
+    ['a cost of 0', { cost: 0 }, ''],
+    ['no cost', { cost: null }, ''],
+  ])('a history line with %s', (_what, fields, tail) => {
+    expect(historyLine({ ...ENTRY, ...fields })).toMatch(
+      new RegExp(`^\\d\\d mar 2025 · 12,000 km${tail.replace('$', '\\$')}$`),
+    );
   });
 });
 

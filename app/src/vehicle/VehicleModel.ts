@@ -17,6 +17,7 @@ import type { ZentrovaDatePicker } from '../platform/datePicker';
 import type { ZentrovaKeepAlive } from '../platform/keepAlive';
 import {
   formatDate,
+  formatKm,
   type NewServiceEntry,
   type ServiceLogEntry,
   type VehicleClient,
@@ -77,6 +78,39 @@ const wireNumber = (value: number): number | null => (Number.isNaN(value) ? null
 export function serviceProgress(stats: VehicleStats | null): number {
   if (!stats || !stats.intervalKm || stats.intervalKm <= 0) return 0;
   return Math.min(1, Math.max(0, stats.kmSinceService / stats.intervalKm));
+}
+
+/** What the service card says; without stats every number reads 0. */
+export interface ServiceCardTexts {
+  readonly due: boolean;
+  readonly headline: string;
+  readonly detail: string;
+  readonly since: string;
+  /** Absent without a last service. */
+  readonly last?: string;
+  /** 0 to 1. */
+  readonly progress: number;
+}
+
+export function serviceCard(stats: VehicleStats | null): ServiceCardTexts {
+  const due = stats?.serviceDue === true;
+  const kmToService = stats?.kmToService ?? 0;
+  const interval = formatKm(stats?.intervalKm ?? 0);
+  const last = stats?.lastService;
+  return {
+    due,
+    headline: due ? T.serviceDue : `${formatKm(kmToService)} km`,
+    detail: due ? T.overBy(formatKm(Math.abs(kmToService))) : T.leftUntil(interval),
+    since: T.sinceLine(formatKm(stats?.kmSinceService ?? 0), interval),
+    ...(last ? { last: T.lastLine(last.type, formatDate(last.date), formatKm(last.km ?? 0)) } : {}),
+    progress: serviceProgress(stats),
+  };
+}
+
+/** A history row's second line: "05 mar 2025 · 12,000 km", then " · $450" when there is a cost. */
+export function historyLine(entry: ServiceLogEntry): string {
+  const line = `${formatDate(entry.date)} · ${formatKm(entry.km ?? 0)} km`;
+  return typeof entry.cost === 'number' && entry.cost !== 0 ? `${line} · $${entry.cost}` : line;
 }
 
 export interface VehicleModelDeps {

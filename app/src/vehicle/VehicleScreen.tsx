@@ -7,7 +7,7 @@ import type { AppRouteParams } from '../platform/navigation';
 import type { ScreenProps } from '../platform/web';
 import { formatDate, formatKm, VehicleClient, type ServiceLogEntry, type VehicleStats } from '../service/vehicleClient';
 import { SERVICE_KINDS, VEHICLE_TEXTS as T } from './texts';
-import { INITIAL_VEHICLE_STATE, serviceProgress, VehicleModel, type VehicleViewState } from './VehicleModel';
+import { historyLine, INITIAL_VEHICLE_STATE, serviceCard, VehicleModel, type VehicleViewState } from './VehicleModel';
 
 type VehicleProps = ScreenProps<AppRouteParams, 'Vehicle'>;
 
@@ -238,12 +238,12 @@ function OdometerCard({ stats }: { stats: VehicleStats | null }) {
 }
 
 function ServiceCard({ stats }: { stats: VehicleStats | null }) {
-  const due = stats?.serviceDue === true;
-  const progress = serviceProgress(stats);
-  const tint = due ? colors.danger : colors.primary;
+  const card_ = serviceCard(stats);
+  const { due, progress } = card_;
   return (
     <section
       data-testid="vehicle-service-card"
+      data-due={due ? 'true' : undefined}
       style={{
         ...card,
         display: 'flex',
@@ -269,29 +269,27 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
           </span>
         ) : null}
       </div>
-      <div style={{ ...typeScale.title, fontSize: 26, color: due ? colors.danger : colors.text }}>
-        {due ? T.serviceDue : `${formatKm(stats?.kmToService ?? 0)} km`}
-      </div>
-      <div style={{ ...typeScale.caption, color: colors.textMuted }}>
-        {due ? T.overBy(formatKm(Math.abs(stats?.kmToService ?? 0))) : T.leftUntil(formatKm(stats?.intervalKm ?? 0))}
-      </div>
+      <div style={{ ...typeScale.title, fontSize: 26, color: due ? colors.danger : colors.text }}>{card_.headline}</div>
+      <div style={{ ...typeScale.caption, color: colors.textMuted }}>{card_.detail}</div>
       <div
         role="progressbar"
+        aria-label={T.nextService}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
         style={{ height: 8, borderRadius: radius.pill, background: colors.surfaceAlt, overflow: 'hidden' }}
       >
-        <div style={{ width: `${progress * 100}%`, height: '100%', background: tint, borderRadius: radius.pill }} />
+        <div
+          style={{
+            width: `${progress * 100}%`,
+            height: '100%',
+            background: due ? colors.danger : colors.primary,
+            borderRadius: radius.pill,
+          }}
+        />
       </div>
-      <div style={{ ...typeScale.caption, color: colors.textMuted }}>
-        {T.sinceLine(formatKm(stats?.kmSinceService ?? 0), formatKm(stats?.intervalKm ?? 0))}
-      </div>
-      {stats?.lastService ? (
-        <div style={{ ...typeScale.caption, color: colors.textDim }}>
-          {T.lastLine(stats.lastService.type, formatDate(stats.lastService.date), formatKm(stats.lastService.km ?? 0))}
-        </div>
-      ) : null}
+      <div style={{ ...typeScale.caption, color: colors.textMuted }}>{card_.since}</div>
+      {card_.last ? <div style={{ ...typeScale.caption, color: colors.textDim }}>{card_.last}</div> : null}
     </section>
   );
 }
@@ -437,14 +435,6 @@ function ScreenOffCard({ state, model }: { state: VehicleViewState; model: Vehic
       ) : null}
     </section>
   );
-}
-
-/** "12 mar 2025 · 12,000 km · $450": the cost only when present and not 0. */
-export function historyLine(entry: ServiceLogEntry): string {
-  const parts = [formatDate(entry.date), `${formatKm(entry.km ?? 0)} km`];
-  let line = parts.join(' · ');
-  if (typeof entry.cost === 'number' && entry.cost !== 0) line += ` · $${entry.cost}`;
-  return line;
 }
 
 function HistoryCard({ services, model }: { services: readonly ServiceLogEntry[]; model: VehicleModel }) {

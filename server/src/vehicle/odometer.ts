@@ -10,8 +10,9 @@
 import { sql } from 'kysely';
 import type { ServiceContext } from '../domains.js';
 import type { Db } from '../db/index.js';
+import type { VehicleTables } from './tables.js';
 import { locationEvents, type RiderPosition } from '../location/events.js';
-import { LocalCalendar } from './periods.js';
+import { LocalCalendar, type Periods } from './periods.js';
 import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
 
 const FLUSH_INTERVAL_MS = 1_000;
@@ -20,12 +21,24 @@ const FORGET_EVERY_TICKS = 60;
 // Rows per statement: a few variables each, well under SQLite's 32,766 and PostgreSQL's 65,535.
 const ROWS_PER_STATEMENT = 500;
 
-/** What a rider's fixes added since the last flush. */
-interface Pending {
+/** Kilometres ridden within one local day. */
+interface Part {
+  periods: Periods;
   km: number;
-  /** local day -> km */
-  days: Map<string, number>;
+}
+
+/** What a rider's fixes added since the last flush: almost always one day's part, two around midnight. */
+interface Pending {
+  parts: Part[];
   maxSpeedKmh: number;
+}
+
+const newPending = (): Pending => ({ parts: [], maxSpeedKmh: 0 });
+
+function addKm(pending: Pending, periods: Periods, km: number): void {
+  const last = pending.parts.at(-1);
+  if (last && last.periods.day === periods.day) last.km += km;
+  else pending.parts.push({ periods, km });
 }
 
 interface Rider {
@@ -94,12 +107,9 @@ export class Odometer {
     const before = rider.track.anchor;
     const step = advanceTrack(rider.track, fix);
     if (step.addedM === 0 && step.speedKmh === null && rider.track.anchor === before) return;
-    const pending = (rider.pending ??= { km: 0, days: new Map(), maxSpeedKmh: 0 });
+    const pending = (rider.pending ??= newPending());
     if (step.addedM > 0) {
-      const km = step.addedM / 1000;
-      const day = this.calendar.periodsOf(fix.at).day;
-      pending.km += km;
-      pending.days.set(day, (pending.days.get(day) ?? 0) + km);
+      addKm(pending, this.calendar.periodsOf(fix.at), step.addedM / 1000);
       this.metrics.counted += 1;
     }
     if (step.speedKmh !== null && step.speedKmh > pending.maxSpeedKmh) pending.maxSpeedKmh = step.speedKmh;
@@ -201,10 +211,11 @@ export class Odometer {
     if (!rider) return;
     this.dirty.add(userId);
     if (!pending) return;
-    const into = (rider.pending ??= { km: 0, days: new Map(), maxSpeedKmh: 0 });
-    into.km += pending.km;
-    for (const [day, km] of pending.days) into.days.set(day, (into.days.get(day) ?? 0) + km);
-    into.maxSpeedKmh = Math.max(into.maxSpeedKmh, pending.maxSpeedKmh);
+    // The failed batch is older than what came since.
+    const merged = newPending();
+    for (const part of [...pending.parts, ...(rider.pending?.parts ?? [])]) addKm(merged, part.periods, part.km);
+    merged.maxSpeedKmh = Math.max(pending.maxSpeedKmh, rider.pending?.maxSpeedKmh ?? 0);
+    rider.pending = merged;
   }
 
   /** At shutdown, after the last request: stops the timer and writes what is left. */
@@ -226,7 +237,21 @@ interface KeptTrack {
 
 const snapshot = (t: TrackState): KeptTrack => ({ anchor: t.anchor, lastSeenAt: t.lastSeenAt });
 
-/** One transaction: the riders' odometers (added kilometres, top speed, anchor) and their days. */
+/** Keeps a period's counter when the write is for an older period (or none), adds within it, restarts it for a newer one. */
+const periodKm = (key: string, km: string) =>
+  sql<number>`case when excluded.${sql.ref(key)} is null or excluded.${sql.ref(key)} < vehicle_odometers.${sql.ref(key)}
+    then vehicle_odometers.${sql.ref(km)}
+    when excluded.${sql.ref(key)} = vehicle_odometers.${sql.ref(key)}
+    then vehicle_odometers.${sql.ref(km)} + excluded.${sql.ref(km)}
+    else excluded.${sql.ref(km)} end`;
+const periodKey = (key: string) =>
+  sql<string>`case when excluded.${sql.ref(key)} is null or excluded.${sql.ref(key)} < vehicle_odometers.${sql.ref(key)}
+    then vehicle_odometers.${sql.ref(key)} else excluded.${sql.ref(key)} end`;
+
+/**
+ * One transaction: each rider's odometer row gets the added kilometres, the top speed, the anchor and the
+ * period counters. A rider whose batch spans midnight is written once per day, oldest first.
+ */
 async function writeOdometers(
   db: Db,
   batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
@@ -245,50 +270,56 @@ async function writeOdometers(
         .execute();
       for (const r of rows) existing.add(r.id);
     }
-    const odometers = [];
-    const days = [];
+    const passes: VehicleTables['vehicle_odometers'][][] = [[]];
     for (const [userId, { pending, track }] of batch) {
       if (!existing.has(userId)) continue;
-      odometers.push({
-        user_id: userId,
-        total_km: pending?.km ?? 0,
-        max_speed_kmh: pending?.maxSpeedKmh ?? 0,
-        anchor_lat: track.anchor?.lat ?? null,
-        anchor_lng: track.anchor?.lng ?? null,
-        anchor_at: track.anchor?.at ?? null,
-        last_seen_at: track.lastSeenAt,
-        updated_at: now,
+      const parts: (Part | undefined)[] = pending?.parts.length ? pending.parts : [undefined];
+      parts.forEach((part, i) => {
+        (passes[i] ??= []).push({
+          user_id: userId,
+          total_km: part?.km ?? 0,
+          max_speed_kmh: pending?.maxSpeedKmh ?? 0,
+          anchor_lat: track.anchor?.lat ?? null,
+          anchor_lng: track.anchor?.lng ?? null,
+          anchor_at: track.anchor?.at ?? null,
+          last_seen_at: track.lastSeenAt,
+          day_key: part?.periods.day ?? null,
+          day_km: part?.km ?? 0,
+          week_key: part?.periods.weekStart ?? null,
+          week_km: part?.km ?? 0,
+          month_key: part?.periods.monthStart ?? null,
+          month_km: part?.km ?? 0,
+          updated_at: now,
+        });
       });
-      for (const [day, km] of pending?.days ?? []) days.push({ user_id: userId, day, km });
     }
-    for (let i = 0; i < odometers.length; i += ROWS_PER_STATEMENT) {
-      await trx
-        .insertInto('vehicle_odometers')
-        .values(odometers.slice(i, i + ROWS_PER_STATEMENT))
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({
-            total_km: sql<number>`vehicle_odometers.total_km + excluded.total_km`,
-            max_speed_kmh: sql<number>`case when excluded.max_speed_kmh > vehicle_odometers.max_speed_kmh
-              then excluded.max_speed_kmh else vehicle_odometers.max_speed_kmh end`,
-            anchor_lat: sql<number>`excluded.anchor_lat`,
-            anchor_lng: sql<number>`excluded.anchor_lng`,
-            anchor_at: sql<number>`excluded.anchor_at`,
-            last_seen_at: sql<number>`excluded.last_seen_at`,
-            updated_at: sql<number>`excluded.updated_at`,
-          }),
-        )
-        .execute();
+    for (const rows of passes) {
+      for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+        await trx
+          .insertInto('vehicle_odometers')
+          .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet({
+              total_km: sql<number>`vehicle_odometers.total_km + excluded.total_km`,
+              max_speed_kmh: sql<number>`case when excluded.max_speed_kmh > vehicle_odometers.max_speed_kmh
+                then excluded.max_speed_kmh else vehicle_odometers.max_speed_kmh end`,
+              anchor_lat: sql<number>`excluded.anchor_lat`,
+              anchor_lng: sql<number>`excluded.anchor_lng`,
+              anchor_at: sql<number>`excluded.anchor_at`,
+              last_seen_at: sql<number>`excluded.last_seen_at`,
+              day_km: periodKm('day_key', 'day_km'),
+              day_key: periodKey('day_key'),
+              week_km: periodKm('week_key', 'week_km'),
+              week_key: periodKey('week_key'),
+              month_km: periodKm('month_key', 'month_km'),
+              month_key: periodKey('month_key'),
+              updated_at: sql<number>`excluded.updated_at`,
+            }),
+          )
+          .execute();
+      }
+      written += rows.length;
     }
-    for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {
-      await trx
-        .insertInto('vehicle_daily_km')
-        .values(days.slice(i, i + ROWS_PER_STATEMENT))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'day']).doUpdateSet({ km: sql<number>`vehicle_daily_km.km + excluded.km` }),
-        )
-        .execute();
-    }
-    written = odometers.length + days.length;
   });
   return written;
 }

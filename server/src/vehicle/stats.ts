@@ -74,24 +74,26 @@ export async function statsOf(
   const result = new Map<string, VehicleStats>();
   if (userIds.length === 0) return result;
   const { day, weekStart, monthStart } = calendar.periodsOf(now);
-  const from = weekStart < monthStart ? weekStart : monthStart;
-  const [odometers, settings, days, services] = await Promise.all([
+  const [odometers, settings, services] = await Promise.all([
     db.kysely
       .selectFrom('vehicle_odometers')
-      .select(['user_id', 'total_km', 'max_speed_kmh'])
+      .select([
+        'user_id',
+        'total_km',
+        'max_speed_kmh',
+        'day_key',
+        'day_km',
+        'week_key',
+        'week_km',
+        'month_key',
+        'month_km',
+      ])
       .where('user_id', 'in', userIds)
       .execute(),
     db.kysely
       .selectFrom('vehicle_settings')
       .select(['user_id', 'interval_km', 'reminder_enabled'])
       .where('user_id', 'in', userIds)
-      .execute(),
-    db.kysely
-      .selectFrom('vehicle_daily_km')
-      .select(['user_id', 'day', 'km'])
-      .where('user_id', 'in', userIds)
-      .where('day', '>=', from)
-      .where('day', '<=', day)
       .execute(),
     // Each rider's latest service: newest day first, the newest logged among entries of one day.
     db.kysely
@@ -127,26 +129,18 @@ export async function statsOf(
   const odometerOf = new Map(odometers.map((o) => [o.user_id, o]));
   const settingsOf = new Map(settings.map((s) => [s.user_id, s]));
   const lastOf = new Map(services.map((s) => [s.user_id, s]));
-  const periods = new Map<string, { today: number; week: number; month: number }>();
-  for (const d of days) {
-    const p = periods.get(d.user_id) ?? { today: 0, week: 0, month: 0 };
-    if (d.day === day) p.today += d.km;
-    if (d.day >= weekStart) p.week += d.km;
-    if (d.day >= monthStart) p.month += d.km;
-    periods.set(d.user_id, p);
-  }
   for (const userId of userIds) {
     const o = odometerOf.get(userId);
     const s = settingsOf.get(userId);
-    const p = periods.get(userId);
     result.set(
       userId,
       composeStats({
         totalKm: o?.total_km ?? 0,
         maxSpeedKmh: o?.max_speed_kmh ?? 0,
-        todayKm: p?.today ?? 0,
-        weekKm: p?.week ?? 0,
-        monthKm: p?.month ?? 0,
+        // A counter whose period is over says nothing about this one.
+        todayKm: o?.day_key === day ? o.day_km : 0,
+        weekKm: o?.week_key === weekStart ? o.week_km : 0,
+        monthKm: o?.month_key === monthStart ? o.month_km : 0,
         intervalKm: s?.interval_km ?? DEFAULT_SETTINGS.intervalKm,
         reminderEnabled: s ? s.reminder_enabled === 1 : DEFAULT_SETTINGS.reminderEnabled,
         last: lastOf.get(userId),

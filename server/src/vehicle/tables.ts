@@ -11,14 +11,17 @@ export interface VehicleTables {
     anchor_at: number | null;
     /** the newest fix taken into account, counted or not */
     last_seen_at: number | null;
+    /**
+     * Kilometres of the latest local day, week and month with riding (`ODOMETER_TIME_ZONE`), keyed by the
+     * period's first day (YYYY-MM-DD): a new period starts its counter afresh.
+     */
+    day_key: string | null;
+    day_km: number;
+    week_key: string | null;
+    week_km: number;
+    month_key: string | null;
+    month_km: number;
     updated_at: number;
-  };
-  /** Kilometres per local day (`ODOMETER_TIME_ZONE`); week and month totals are sums of these. */
-  vehicle_daily_km: {
-    user_id: string;
-    /** YYYY-MM-DD, local */
-    day: string;
-    km: number;
   };
   /** Absent row: the defaults (3000 km, reminders on). */
   vehicle_settings: {

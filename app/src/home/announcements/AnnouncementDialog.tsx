@@ -34,7 +34,8 @@ const FADE_CSS = `
 const scrim: CSSProperties = {
   position: 'fixed',
   inset: 0,
-  zIndex: 900,
+  // Above the group dialogs (300), below the feedback dialog (800) and the tour.
+  zIndex: 700,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

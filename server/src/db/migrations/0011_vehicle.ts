@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
-// The rider's odometer (kept by the service from posted positions), kilometres per local day, the reminder
-// settings and the maintenance log.
+// The rider's odometer (kept by the service from posted positions) with its local day, week and month, the
+// reminder settings and the maintenance log.
 export const m0011_vehicle: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
@@ -13,14 +13,13 @@ export const m0011_vehicle: Migration = {
       .addColumn('anchor_lng', 'double precision')
       .addColumn('anchor_at', 'bigint')
       .addColumn('last_seen_at', 'bigint')
+      .addColumn('day_key', 'varchar(10)')
+      .addColumn('day_km', 'double precision', (c) => c.notNull().defaultTo(0))
+      .addColumn('week_key', 'varchar(10)')
+      .addColumn('week_km', 'double precision', (c) => c.notNull().defaultTo(0))
+      .addColumn('month_key', 'varchar(10)')
+      .addColumn('month_km', 'double precision', (c) => c.notNull().defaultTo(0))
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createTable('vehicle_daily_km')
-      .addColumn('user_id', 'varchar(40)', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('day', 'varchar(10)', (c) => c.notNull())
-      .addColumn('km', 'double precision', (c) => c.notNull().defaultTo(0))
-      .addPrimaryKeyConstraint('vehicle_daily_km_pk', ['user_id', 'day'])
       .execute();
     await db.schema
       .createTable('vehicle_settings')
