@@ -61,7 +61,7 @@ async function refocus(page: Page): Promise<void> {
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}-${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}-${name}.png`, animations: 'disabled' });
 
 async function answerAlert(page: Page, button: string): Promise<string> {
   const box = page.getByRole('alertdialog');
@@ -111,6 +111,7 @@ describe('the home screen', () => {
       await route.continue();
     });
     await page.reload();
+    await page.getByRole('button', { name: 'Saltar introducción' }).click();
     await page.getByTestId('home-greeting').waitFor();
     await expect.poll(() => page.getByTestId('group-skeleton').count()).toBe(2);
     await shot(page, 'rodar-loading');
@@ -241,7 +242,7 @@ describe('the home screen', () => {
     await memo.page.getByRole('button', { name: 'Administrar miembros' }).click();
     await memo.page.getByTestId('members-dialog').getByTestId('member-row').nth(1).waitFor();
     await shot(memo.page, 'members-dialog-member');
-    await memo.page.getByRole('button', { name: 'Cerrar' }).click();
+    await memo.page.getByTestId('members-dialog').getByRole('button', { name: 'Cerrar' }).click();
     h.assertNoConsoleErrors();
   });
 });

@@ -87,14 +87,14 @@ function receivedLevel(page: Page, ms = 400): Promise<number> {
 }
 
 async function signIn(h: Harness, name: string, position: { latitude: number; longitude: number }): Promise<SignedIn> {
-  const rider = await h.rider({ position });
+  // The second rider's "Entrar a Sala" finds the room already running: the service answers 409 first.
+  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/] });
   await rider.page.addInitScript(recordMedia);
   let bearer = '';
   rider.page.on('request', (request: Request) => {
     const auth = request.headers().authorization;
     if (auth?.startsWith('Bearer ')) bearer = auth.slice('Bearer '.length);
   });
-  rider.page.on('response', (r) => { if (r.status() >= 500) console.log('FAILED', r.status(), r.url()); });
   await rider.page.goto('/');
   await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
@@ -256,19 +256,19 @@ describe('the ride room', () => {
     expect(await page.getByTestId('tools-speedometer').innerText()).toMatch(/72\s*km\/h/);
     await page.screenshot({ path: SHOT('tab-tools') });
 
-    await page.getByRole('button', { name: 'Modo casco' }).click();
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo casco' }).click();
     await page.getByTestId('helmet-view').waitFor();
     expect(await page.getByTestId('helmet-tag').innerText()).toBe('🏍️ MODO CASCO');
     expect(await page.getByRole('tab').count()).toBe(0);
     await page.screenshot({ path: SHOT('helmet') });
 
-    await page.getByRole('button', { name: 'Modo drive' }).click();
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
     await expect.poll(() => page.getByTestId('helmet-tag').innerText()).toBe('🚗 MODO DRIVER');
     expect(await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: SHOT('drive') });
     // VOX hears the fake microphone's tone at once; switch it off before leaving drive mode.
     await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).click();
-    await page.getByRole('button', { name: 'Modo drive' }).click();
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
     await page.getByTestId('helmet-view').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('ptt-button').count()).toBe(0);
     await roomTab(page, 'Mapa').click();

@@ -52,10 +52,12 @@ describe('onboarding tour', () => {
     await r.page.addInitScript(() => {
       const calls: unknown[] = [];
       (window as unknown as { vibrations: unknown[] }).vibrations = calls;
-      navigator.vibrate = (pattern: VibratePattern) => {
-        calls.push(pattern);
-        return true;
-      };
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (pattern: unknown) => {
+          calls.push(pattern);
+          return true;
+        },
+      });
     });
     await signIn(r.page, 'Paola Tour');
     await tour(r.page).waitFor();

@@ -216,6 +216,13 @@ describe('local periods in Mexico City', () => {
         },
       ],
       [
+        'read two days later, in the same week and month',
+        local(2025, 3, 4, 23, 30),
+        local(2025, 3, 5, 0, 40),
+        local(2025, 3, 7, 9, 0),
+        { today: 0, week: 3, month: 3 },
+      ],
+      [
         'across the month',
         local(2025, 3, 31, 23, 30),
         local(2025, 4, 1, 0, 40),
@@ -236,7 +243,7 @@ describe('local periods in Mexico City', () => {
       await odometer.flush();
       const stats = (await statsOf(t.service.ctx.db, odometer.calendar, [rider.id], now)).get(rider.id)!;
       const [a, b] = [pathKm(first), pathKm(second)];
-      const km = { 1: a, 2: b, 3: a + b } as Record<number, number>;
+      const km = { 0: 0, 1: a, 2: b, 3: a + b } as Record<number, number>;
       expect(stats.todayKm).toBeCloseTo(km[expected.today]!, 2);
       expect(stats.weekKm).toBeCloseTo(km[expected.week]!, 2);
       expect(stats.monthKm).toBeCloseTo(km[expected.month]!, 2);

@@ -234,6 +234,30 @@ describe('web location', () => {
       expect(await browser.location.hasStartedUpdates('zentrova-bg-location')).toBe(false);
     });
 
+    it('deliver a fix that came too soon once the interval is up, so the last one of a ride is posted', async () => {
+      vi.useFakeTimers();
+      try {
+        const browser = stubBrowser();
+        const deliveries: number[][] = [];
+        browser.location.defineTask('zentrova-bg-location', (delivery) => {
+          deliveries.push(delivery.positions.map((p) => p.timestamp));
+        });
+        await browser.location.startUpdates('zentrova-bg-location', settings);
+        browser.move(at(0));
+        browser.move(at(1_000, 20)); // moved, but too soon: held
+        browser.move(at(2_000, 40)); // replaces the held one
+        expect(deliveries).toEqual([[0]]);
+        vi.advanceTimersByTime(2_100);
+        expect(deliveries).toEqual([[0], [2_000]]);
+        browser.move(at(3_000, 41)); // too close: never delivered
+        vi.advanceTimersByTime(10_000);
+        expect(deliveries).toEqual([[0], [2_000]]);
+        await browser.location.stopUpdates('zentrova-bg-location');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('refuse to start without the permission', async () => {
       const browser = stubBrowser('denied');
       await expect(browser.location.startUpdates('zentrova-bg-location', settings)).rejects.toMatchObject({

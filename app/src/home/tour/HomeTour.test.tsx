@@ -6,6 +6,7 @@ import { AppProvider } from '../../app/AppContext';
 import type { AppConfig } from '../../app/config';
 import { createAppServices, type AppServices } from '../../app/services';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { AppRouteParams, Route } from '../../platform/navigation';
 import { LOCAL_KEYS } from '../../session/localKeys';
 import { HomeScreen } from '../HomeScreen';
 import { TOUR_GATE_DELAY_MS } from '../HomeSession';
@@ -50,11 +51,11 @@ async function showHome({ platform, services }: ReturnType<typeof phone>) {
   const container = document.body.appendChild(document.createElement('div'));
   const root = createRoot(container);
   mounted.push({ root, container });
-  const route = platform.navigation.current!;
+  const route = platform.navigation.current as Route<AppRouteParams, 'Home'>;
   await act(async () => {
     root.render(
       <AppProvider services={services}>
-        <HomeScreen route={route as never} focused extensions={[tourExtension]} />
+        <HomeScreen route={route} focused extensions={[tourExtension]} />
       </AppProvider>,
     );
   });

@@ -1,5 +1,6 @@
 import { DeviceError, errorMessage, type PermissionStatus } from '../deviceError';
 import {
+  distanceBetween,
   isDeliveryDue,
   type LocationAccuracy,
   type LocationDelivery,
@@ -179,16 +180,39 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
       if ((await queryState()) === 'denied') throw new DeviceError('denied', 'location permission denied');
       stopUpdates(name);
       let delivered: Position | null = null;
+      // A fix that moved far enough but came too soon waits for the interval, so the last one of a ride is not lost.
+      let held: Position | null = null;
+      let heldTimer: ReturnType<typeof setTimeout> | undefined;
+      const send = (position: Position) => {
+        delivered = position;
+        held = null;
+        deliver(name, { positions: [position], error: null });
+      };
       const stop = watch(
         (position) => {
-          if (!isDeliveryDue(delivered, position, settings)) return;
-          delivered = position;
-          deliver(name, { positions: [position], error: null });
+          if (isDeliveryDue(delivered, position, settings)) {
+            clearTimeout(heldTimer);
+            heldTimer = undefined;
+            send(position);
+            return;
+          }
+          if (!delivered || distanceBetween(delivered, position) < settings.minDistanceM) return;
+          held = position;
+          heldTimer ??= setTimeout(
+            () => {
+              heldTimer = undefined;
+              if (held) send(held);
+            },
+            Math.max(0, delivered.timestamp + settings.minIntervalMs - position.timestamp),
+          );
         },
         (error) => deliver(name, { positions: [], error }),
         settings.accuracy,
       );
-      running.set(name, stop);
+      running.set(name, () => {
+        clearTimeout(heldTimer);
+        stop();
+      });
     },
 
     async hasStartedUpdates(name) {
