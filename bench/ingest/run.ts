@@ -31,6 +31,8 @@ const SETTINGS = {
   rate: env('BENCH_RATE', 2500),
   warmupMs: env('BENCH_WARMUP_MS', 3000),
   durationMs: env('BENCH_DURATION_MS', 10_000),
+  /** a rate the route keeps up with, for comparison */
+  lowRate: env('BENCH_LOW_RATE', 1000),
   cpuRounds: env('BENCH_CPU_ROUNDS', 3),
 };
 
@@ -117,7 +119,7 @@ interface Totals {
   sentLatencies: number[];
 }
 
-async function load(url: string, tokens: string[], kind: LoadJob['kind']): Promise<Totals> {
+async function load(url: string, tokens: string[], kind: LoadJob['kind'], rate: number): Promise<Totals> {
   const { workers } = SETTINGS;
   const jobs = Array.from({ length: workers }, (_, w): LoadJob => {
     const connections = kind === 'closed' ? SETTINGS.concurrency / workers : 64;
@@ -129,7 +131,7 @@ async function load(url: string, tokens: string[], kind: LoadJob['kind']): Promi
       kind,
       connections,
       concurrency: SETTINGS.concurrency / workers,
-      rate: SETTINGS.rate / workers,
+      rate: rate / workers,
       warmupMs: SETTINGS.warmupMs,
       durationMs: SETTINGS.durationMs,
     };
@@ -181,92 +183,82 @@ function checkAnswers(name: string, t: Totals, ok: string): void {
 }
 
 /** CPU time the target spent while a fixed-rate load ran, as % of one core; with the odometer's counters. */
-async function cpuAtRate(target: Target, tokens: string[]) {
+async function atRate(target: Target, tokens: string[], rate: number) {
   const before = await target.ask({ type: 'cpu' }, 'cpu');
   const startedAt = performance.now();
-  const totals = await load(target.url, tokens, 'open');
+  const totals = await load(target.url, tokens, 'open', rate);
   const after = await target.ask({ type: 'cpu' }, 'cpu');
   const wallMs = performance.now() - startedAt;
   const cpuMs = (after.userUs + after.systemUs - before.userUs - before.systemUs) / 1000;
-  const odo = before.odometer && after.odometer;
-  const counters = odo
-    ? {
-        fixes: after.odometer!.fixes - before.odometer!.fixes,
-        flushes: after.odometer!.flushes - before.odometer!.flushes,
-        rows: after.odometer!.rowsWritten - before.odometer!.rowsWritten,
-        workMs:
-          after.odometer!.ingestMs + after.odometer!.flushMs - before.odometer!.ingestMs - before.odometer!.flushMs,
-        ingestMs: after.odometer!.ingestMs - before.odometer!.ingestMs,
-      }
-    : undefined;
-  return { totals, corePct: (cpuMs / wallMs) * 100, wallMs, counters };
+  return { totals, corePct: (cpuMs / wallMs) * 100 };
 }
 
 async function main() {
   console.log(
     `ingest bench: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), Node ${process.version}, ` +
-      `${SETTINGS.riders} riders, ${SETTINGS.workers} load workers, ${SETTINGS.durationMs / 1000} s windows`,
+      `${SETTINGS.riders} riders, ${SETTINGS.workers} load processes, ${SETTINGS.durationMs / 1000} s windows`,
   );
 
   const bare = await startTarget('bare');
-  const bareMax = await load(bare.url, [], 'closed');
+  const bareMax = await load(bare.url, [], 'closed', 0);
   checkAnswers('bare', bareMax, '204');
-  const bareFixed = await load(bare.url, [], 'open');
+  const bareFixed = await load(bare.url, [], 'open', SETTINGS.rate);
   await bare.stop();
-  if (process.env.BENCH_ONLY_BARE) {
-    console.log(`bare ${fmt(bareMax.rps)} ${latencyLine(bareFixed)}`);
-    return;
-  }
   console.log(`bare Fastify 204:  ${fmt(bareMax.rps)} req/s at ${SETTINGS.concurrency} in flight`);
   console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
+  if (process.env.BENCH_ONLY_BARE) return;
 
   const service = await startTarget('service', process.env.BENCH_CPU_PROF === '1');
   const started = performance.now();
   const tokens = await signIn(service.url, SETTINGS.riders);
   console.log(`signed in ${tokens.length} riders in ${fmt((performance.now() - started) / 1000, 1)} s`);
 
-  const serviceMax = await load(service.url, tokens, 'closed');
+  const serviceMax = await load(service.url, tokens, 'closed', 0);
   checkAnswers('service', serviceMax, '200');
   console.log(
     `service location: ${fmt(serviceMax.rps)} req/s at ${SETTINGS.concurrency} in flight ` +
       `(ratio ${fmt(serviceMax.rps / bareMax.rps, 2)}, goal ≥ 0.5)`,
   );
+  for (const rate of [SETTINGS.rate, SETTINGS.lowRate]) {
+    const r = await atRate(service, tokens, rate);
+    checkAnswers(`service at ${rate}`, r.totals, '200');
+    console.log(
+      `                  at ${rate} req/s: ${latencyLine(r.totals)}, ${fmt(r.totals.rps)} answered/s, ` +
+        `${fmt(r.corePct, 0)} % of a core`,
+    );
+  }
 
-  const withOdometer: number[] = [];
-  const withoutOdometer: number[] = [];
-  const ownWork: number[] = [];
-  let lastCounters: Awaited<ReturnType<typeof cpuAtRate>>['counters'];
+  // The odometer at the rate, without the route: the same feed with and without its subscriber.
+  const on: number[] = [];
+  const off: number[] = [];
+  const own: number[] = [];
+  let last: Extract<TargetMessage, { type: 'fed' }> | undefined;
   for (let round = 0; round < SETTINGS.cpuRounds; round++) {
-    await service.ask({ type: 'odometer', attach: true }, 'odometer');
-    const on = await cpuAtRate(service, tokens);
-    checkAnswers('service (odometer on)', on.totals, '200');
-    withOdometer.push(on.corePct);
-    if (on.counters) ownWork.push((on.counters.workMs / on.wallMs) * 100);
-    lastCounters = on.counters;
-    if (round === 0) {
-      console.log(`                  at ${SETTINGS.rate} req/s: ${latencyLine(on.totals)} (goal p99 < 10 ms)`);
+    for (const attach of [true, false]) {
+      await service.ask({ type: 'odometer', attach }, 'odometer');
+      const fed = await service.ask({ type: 'feed', rate: SETTINGS.rate, durationMs: SETTINGS.durationMs }, 'fed');
+      (attach ? on : off).push((fed.cpuMs / fed.wallMs) * 100);
+      if (attach) {
+        own.push(((fed.odometer.ingestMs + fed.odometer.flushMs) / fed.wallMs) * 100);
+        last = fed;
+      }
     }
-    await service.ask({ type: 'odometer', attach: false }, 'odometer');
-    const off = await cpuAtRate(service, tokens);
-    withoutOdometer.push(off.corePct);
   }
   await service.ask({ type: 'odometer', attach: true }, 'odometer');
   await service.stop();
-
-  const on = median(withOdometer);
-  const off = median(withoutOdometer);
+  const list = (xs: number[]) => xs.map((x) => fmt(x, 1)).join(', ');
   console.log(
-    `service CPU at ${SETTINGS.rate} req/s: ${fmt(on, 1)} % of a core with the odometer, ${fmt(off, 1)} % without ` +
-      `(rounds: ${withOdometer.map((x) => fmt(x, 1)).join(', ')} / ${withoutOdometer.map((x) => fmt(x, 1)).join(', ')})`,
+    `odometer at ${SETTINGS.rate} posts/s: ${fmt(median(on) - median(off), 1)} % of a core by difference ` +
+      `(process ${list(on)} % with it, ${list(off)} % without); its own timing ${fmt(median(own), 1)} % ` +
+      `(goal < 5 %)`,
   );
-  console.log(
-    `odometer: ${fmt(on - off, 1)} % of a core by difference; its own timing ${fmt(median(ownWork), 2)} % ` +
-      `(goal < 5 %)` +
-      (lastCounters
-        ? `; last round ${fmt(lastCounters.fixes)} fixes, ${lastCounters.flushes} flushes, ${fmt(lastCounters.rows)} rows, ` +
-          `${fmt(lastCounters.ingestMs, 1)} ms folding fixes`
-        : ''),
-  );
+  if (last) {
+    const o = last.odometer;
+    console.log(
+      `                  last round: ${fmt(last.fixes)} fixes in ${fmt(last.wallMs / 1000, 1)} s, ` +
+        `${o.flushes} flushes, ${fmt(o.rowsWritten)} rows, folding ${fmt(o.ingestMs, 0)} ms, flushing ${fmt(o.flushMs, 0)} ms`,
+    );
+  }
 }
 
 await main();

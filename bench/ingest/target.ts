@@ -10,15 +10,21 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildService, type Service } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
-import { locationEvents } from '../../server/src/location/events.js';
+import { emitLocation, locationEvents } from '../../server/src/location/events.js';
 import { odometerOf } from '../../server/src/vehicle/odometer.js';
 
 export type TargetMessage =
   | { type: 'ready'; port: number }
   | { type: 'cpu'; userUs: number; systemUs: number; odometer?: ReturnType<typeof odometerCounters> }
-  | { type: 'odometer'; attached: boolean; listeners: number };
+  | { type: 'odometer'; attached: boolean; listeners: number }
+  | { type: 'fed'; fixes: number; wallMs: number; cpuMs: number; odometer: ReturnType<typeof odometerCounters> };
 
-export type RunnerMessage = { type: 'cpu' } | { type: 'odometer'; attach: boolean } | { type: 'stop' };
+export type RunnerMessage =
+  | { type: 'cpu' }
+  | { type: 'odometer'; attach: boolean }
+  /** posts' positions straight into the service's feed, as accepted posts raise them, at `rate` a second */
+  | { type: 'feed'; rate: number; durationMs: number }
+  | { type: 'stop' };
 
 const mode = process.argv[2];
 const send = (m: TargetMessage) => process.send?.(m);
@@ -57,6 +63,58 @@ async function service() {
   };
 }
 
+const M_PER_DEG = 111_320;
+
+/**
+ * The odometer's part of a post, without the HTTP route around it: the signed-in riders' positions, 25 m on
+ * at each fix, raised on the location feed at a fixed rate (in batches every 10 ms). Answers the CPU time the
+ * process spent meanwhile.
+ */
+async function feed(s: Service, rate: number, durationMs: number): Promise<TargetMessage> {
+  const users = await s.ctx.db.kysely.selectFrom('users').select(['id', 'device_id', 'display_name']).execute();
+  const riders = users.map((u, i) => ({
+    ...u,
+    lat: 19.3 + (i % 100) * 0.003,
+    lng: -99.3 + Math.floor(i / 100) * 0.003,
+  }));
+  const tickMs = 10;
+  const perTick = (rate * tickMs) / 1000;
+  let next = 0;
+  let sent = 0;
+  const before = odometerCounters(s);
+  const cpu0 = process.cpuUsage();
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - start) / 1000) * rate);
+      for (let n = Math.min(due - sent, perTick * 4); n > 0; n--) {
+        const r = riders[next]!;
+        next = (next + 1) % riders.length;
+        r.lat += 25 / M_PER_DEG;
+        const at = Date.now();
+        emitLocation(s.ctx, 'user-location', {
+          userId: r.id,
+          deviceId: r.device_id,
+          displayName: r.display_name,
+          position: { lat: r.lat, lng: r.lng, speedKmh: 50, heading: 0, accuracy: 5, battery: null, at },
+        });
+        sent += 1;
+      }
+      if (performance.now() - start >= durationMs) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, tickMs);
+  });
+  const wallMs = performance.now() - start;
+  const cpu = process.cpuUsage(cpu0);
+  const after = odometerCounters(s);
+  const delta = Object.fromEntries(
+    Object.entries(after).map(([k, v]) => [k, v - before[k as keyof typeof before]]),
+  ) as typeof after;
+  return { type: 'fed', fixes: sent, wallMs, cpuMs: (cpu.user + cpu.system) / 1000, odometer: delta };
+}
+
 const target = mode === 'bare' ? await bare() : await service();
 const running = 'service' in target ? target.service : undefined;
 let detached: ((...args: unknown[]) => void)[] = [];
@@ -80,6 +138,8 @@ process.on('message', (m: RunnerMessage) => {
       for (const l of detached.splice(0)) events.on('user-location', l);
     }
     send({ type: 'odometer', attached: m.attach, listeners: events.listenerCount('user-location') });
+  } else if (m.type === 'feed' && running) {
+    void feed(running, m.rate, m.durationMs).then(send);
   } else if (m.type === 'stop') {
     void target.close().then(() => process.exit(0));
   }
