@@ -30,7 +30,10 @@ async function signIn(h: Harness, name: string): Promise<SignedIn> {
   await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
   await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await rider.page.getByTestId('home-greeting').filter({ hasText: `Hola, ${name}` }).waitFor();
+  await rider.page
+    .getByTestId('home-greeting')
+    .filter({ hasText: `Hola, ${name}` })
+    .waitFor();
   return {
     ...rider,
     name,
@@ -98,7 +101,7 @@ describe('groups between riders', () => {
     await ana.page.getByTestId('no-groups').waitFor();
     await ana.page.getByRole('button', { name: 'Crear Grupo' }).click();
     const told = await answerAlert(ana.page, 'OK');
-    code = /Comparte este código con tu grupo:\s*([A-Z0-9]{8})/.exec(told)?.[1] ?? "";
+    code = /Comparte este código con tu grupo:\s*([A-Z0-9]{8})/.exec(told)?.[1] ?? '';
     expect(told).toContain('Éxito');
     expect(told).toContain('Grupo creado.');
     expect(told).toContain('Comparte este código con tu grupo:');
@@ -115,7 +118,9 @@ describe('groups between riders', () => {
     // Ana's list learns of Beto on her next focus.
     await refocusHome(ana.page);
     await tab(ana.page, 'Rodar').click();
-    await expect.poll(() => card(ana.page, groupName).getByTestId('group-roster').innerText()).toMatch(/Ana \(Tú\)[\s\S]*Beto/);
+    await expect
+      .poll(() => card(ana.page, groupName).getByTestId('group-roster').innerText())
+      .toMatch(/Ana \(Tú\)[\s\S]*Beto/);
     const ownerPill = card(ana.page, groupName).getByTestId('group-roster').locator('li').first();
     expect(await ownerPill.locator('[data-glyph="crown"]').count()).toBe(1);
   });
@@ -126,7 +131,9 @@ describe('groups between riders', () => {
     const warning = await answerAlert(ana.page, 'Cancelar');
     expect(warning).toContain('Ya tienes ese grupo');
     expect(warning).toContain(`Ya eres miembro de "${groupName}" (código ${code}).`);
-    expect(warning).toContain('Si creas otro con el mismo nombre, tú y tus amigos podrían entrar a grupos distintos y no verse en el mapa.');
+    expect(warning).toContain(
+      'Si creas otro con el mismo nombre, tú y tus amigos podrían entrar a grupos distintos y no verse en el mapa.',
+    );
     const groups = await h.service.ctx.db.kysely.selectFrom('groups').select('id').execute();
     expect(groups).toHaveLength(1);
   });
@@ -181,7 +188,14 @@ describe('groups between riders', () => {
     const caroDialog = caro.page.getByTestId('members-dialog');
     await expect.poll(() => caroDialog.getByTestId('member-row').count()).toBe(3);
     expect(await caroDialog.innerText()).toContain('Tu rol: Miembro');
-    for (const control of ['Guardar', 'Invitar', 'Hacer admin', 'Quitar admin', 'Quitar', '📷 Ver Código QR de Invitación del Grupo']) {
+    for (const control of [
+      'Guardar',
+      'Invitar',
+      'Hacer admin',
+      'Quitar admin',
+      'Quitar',
+      '📷 Ver Código QR de Invitación del Grupo',
+    ]) {
       expect(await caroDialog.getByRole('button', { name: control, exact: true }).count()).toBe(0);
     }
     expect(await caroDialog.getByRole('button', { name: 'Salir', exact: true }).count()).toBe(1);
@@ -198,13 +212,19 @@ describe('groups between riders', () => {
     const refused = await Promise.all([
       asCaro('PATCH', `/groups/${groupId}`, { name: 'Mío' }),
       asCaro('POST', `/groups/${groupId}/members`, { query: 'Ana' }),
-      asCaro('POST', `/groups/${groupId}/members/${encodeURIComponent(await deviceIdOf(ana))}/role`, { role: 'member' }),
+      asCaro('POST', `/groups/${groupId}/members/${encodeURIComponent(await deviceIdOf(ana))}/role`, {
+        role: 'member',
+      }),
       asCaro('DELETE', `/groups/${groupId}/members/${encodeURIComponent(await deviceIdOf(beto))}`),
       asCaro('DELETE', `/groups/${groupId}?forceDelete=true`),
     ]);
     expect(refused.map((answer) => answer.status)).toEqual([403, 403, 403, 403, 403]);
     for (const answer of refused) expect(answer.error).toBeTruthy();
-    const group = await h.service.ctx.db.kysely.selectFrom('groups').select('name').where('id', '=', groupId).executeTakeFirstOrThrow();
+    const group = await h.service.ctx.db.kysely
+      .selectFrom('groups')
+      .select('name')
+      .where('id', '=', groupId)
+      .executeTakeFirstOrThrow();
     expect(group.name).toBe('Halcones del Norte');
   });
 
@@ -214,7 +234,11 @@ describe('groups between riders', () => {
     await tab(beto.page, 'Rodar').click();
     await card(beto.page, 'Halcones del Norte').getByRole('button', { name: 'Entrar a Sala' }).click();
     await beto.page.locator('[data-route="Room"]').waitFor();
-    const room = await h.service.ctx.db.kysely.selectFrom('rooms').select('id').where('group_id', '=', groupId).executeTakeFirstOrThrow();
+    const room = await h.service.ctx.db.kysely
+      .selectFrom('rooms')
+      .select('id')
+      .where('group_id', '=', groupId)
+      .executeTakeFirstOrThrow();
     await expect.poll(() => beto.pings.length - before).toBe(3);
     const betoId = await deviceIdOf(beto);
     expect(beto.pings.slice(before).map((p) => ({ ...p, ts: typeof p.ts }))).toEqual([
@@ -224,7 +248,11 @@ describe('groups between riders', () => {
     ]);
     expect(Object.keys(beto.pings[before]!)).toEqual(['stage', 'deviceId', 'groupId', 'ts']);
     await expect.poll(() => beto.page.locator('[data-route="Room"]').innerText()).toContain('Halcones del Norte');
-    const seat = await h.service.ctx.db.kysely.selectFrom('room_participants').selectAll().where('room_id', '=', room.id).execute();
+    const seat = await h.service.ctx.db.kysely
+      .selectFrom('room_participants')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .execute();
     expect(seat).toHaveLength(1);
 
     // Caro enters the running room in drive mode: the start is refused, the fetch finds it.
@@ -232,7 +260,18 @@ describe('groups between riders', () => {
     await tab(caro.page, 'Rodar').click();
     await card(caro.page, 'Halcones del Norte').getByRole('button', { name: 'Modo Casco' }).click();
     await caro.page.locator('[data-route="Room"]').waitFor();
-    await expect.poll(async () => (await h.service.ctx.db.kysely.selectFrom('room_participants').selectAll().where('room_id', '=', room.id).execute()).length).toBe(2);
+    await expect
+      .poll(
+        async () =>
+          (
+            await h.service.ctx.db.kysely
+              .selectFrom('room_participants')
+              .selectAll()
+              .where('room_id', '=', room.id)
+              .execute()
+          ).length,
+      )
+      .toBe(2);
     expect(caro.pings.length).toBe(caroBefore);
 
     // Back home, the card and the bottom bar show who is riding.
@@ -244,13 +283,15 @@ describe('groups between riders', () => {
     await beto.page.goBack();
   });
 
-  it('Ana deletes the group for everyone: it leaves Beto\'s home at once, without a reload', async () => {
+  it("Ana deletes the group for everyone: it leaves Beto's home at once, without a reload", async () => {
     await tab(beto.page, 'Grupos').click();
     await card(beto.page, 'Halcones del Norte').waitFor();
     await tab(ana.page, 'Grupos').click();
     await card(ana.page, 'Halcones del Norte').getByRole('button', { name: 'Eliminar o salir del grupo' }).click();
     const asked = await answerAlert(ana.page, 'Eliminar definitivamente');
-    expect(asked).toContain('"Halcones del Norte" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?');
+    expect(asked).toContain(
+      '"Halcones del Norte" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?',
+    );
     await card(ana.page, 'Halcones del Norte').waitFor({ state: 'detached' });
     await card(beto.page, 'Halcones del Norte').waitFor({ state: 'detached', timeout: 5000 });
     await beto.page.getByTestId('no-groups').waitFor();

@@ -46,7 +46,10 @@ async function signIn(h: Harness, name: string): Promise<SignedIn> {
   await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
   await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await rider.page.getByTestId('home-greeting').filter({ hasText: `Hola, ${name}` }).waitFor();
+  await rider.page
+    .getByTestId('home-greeting')
+    .filter({ hasText: `Hola, ${name}` })
+    .waitFor();
   return { ...rider, bearer: () => bearer };
 }
 
@@ -90,7 +93,9 @@ describe('the home screen', () => {
     expect(await page.getByTestId('home-content').getAttribute('data-tab')).toBe('rodar');
     await page.getByTestId('no-groups').waitFor();
     expect(await page.getByTestId('no-groups').innerText()).toContain('Aún no tienes grupos');
-    expect(await page.getByTestId('solo-cockpit-card').innerText()).toMatch(/Cabina Piloto Individual[\s\S]*HUD EN VIVO/);
+    expect(await page.getByTestId('solo-cockpit-card').innerText()).toMatch(
+      /Cabina Piloto Individual[\s\S]*HUD EN VIVO/,
+    );
     expect(await page.getByRole('button', { name: 'Ver todos (0)' }).count()).toBe(1);
     expect(await page.getByText('LM', { exact: true }).count()).toBe(1);
     await expect.poll(async () => (await recorded(page)).wakeLocks).toContain('screen');
@@ -125,7 +130,9 @@ describe('the home screen', () => {
 
   it('"moto" shows zeros while the service has no figures, and the service figures when it has them', async () => {
     const page = memo.page;
-    await page.route('**/api/vehicle/stats', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' }));
+    await page.route('**/api/vehicle/stats', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' }),
+    );
     // A focus with a failing summary.
     await refocus(page);
     await expect.poll(() => page.getByTestId('total-km').innerText()).toBe('0 km');
@@ -149,10 +156,13 @@ describe('the home screen', () => {
     const page = lola.page;
     await tab(page, 'Perfil').click();
     await shot(page, 'perfil');
-    for (const title of ['Sitio Oficial', 'Foro Riders', 'Soporte y FAQ']) await page.getByRole('button', { name: new RegExp(title) }).click();
+    for (const title of ['Sitio Oficial', 'Foro Riders', 'Soporte y FAQ'])
+      await page.getByRole('button', { name: new RegExp(title) }).click();
     await page.getByRole('button', { name: /Privacidad/ }).click();
     await page.getByRole('button', { name: /Términos/ }).click();
-    expect((await recorded(page)).opened).toEqual(['/', '/foro', '/soporte', '/privacidad', '/terminos'].map((path) => `${h.url}${path}`));
+    expect((await recorded(page)).opened).toEqual(
+      ['/', '/foro', '/soporte', '/privacidad', '/terminos'].map((path) => `${h.url}${path}`),
+    );
 
     await page.getByRole('button', { name: 'Diagnóstico y Avanzado' }).click();
     const deviceId = await page.getByTestId('device-id').innerText();
@@ -205,7 +215,9 @@ describe('the home screen', () => {
     const qr = page.getByTestId('qr-dialog');
     await qr.getByTestId('qr-image').waitFor();
     expect(await qr.getByTestId('qr-code').innerText()).toBe(`🔑 CÓDIGO: ${code}`);
-    expect(await qr.getByTestId('qr-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await qr.getByTestId('qr-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     await shot(page, 'qr-dialog');
     await qr.getByRole('button', { name: '📲 Compartir Invitación por WhatsApp' }).click();
     const link = (await recorded(page)).opened.at(-1)!;

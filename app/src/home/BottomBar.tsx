@@ -10,7 +10,15 @@ export const TAB_ITEMS: readonly { readonly tab: HomeTab; readonly label: string
 ];
 
 /** The four tabs; "Grupos" carries the number of riders now in rooms. */
-export function BottomBar({ tab, ridersInRooms, onSelect }: { tab: HomeTab; ridersInRooms: number; onSelect: (tab: HomeTab) => void }) {
+export function BottomBar({
+  tab,
+  ridersInRooms,
+  onSelect,
+}: {
+  tab: HomeTab;
+  ridersInRooms: number;
+  onSelect: (tab: HomeTab) => void;
+}) {
   return (
     <nav
       aria-label="Secciones"

@@ -72,17 +72,28 @@ function hideKeyboard(event: PointerEvent): void {
   if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
 }
 
-const collect = (extensions: readonly HomeExtension[], pick: (extension: HomeExtension) => (() => ReactNode) | undefined) =>
+const collect = (
+  extensions: readonly HomeExtension[],
+  pick: (extension: HomeExtension) => (() => ReactNode) | undefined,
+) =>
   extensions.map((extension, index) => {
     const render = pick(extension);
-    return render ? <div key={index} style={{ display: 'contents' }}>{render()}</div> : null;
+    return render ? (
+      <div key={index} style={{ display: 'contents' }}>
+        {render()}
+      </div>
+    ) : null;
   });
 
 /**
  * The "Home" route: the top bar, the four tabs and their bottom bar, and the dialogs of the groups
  * and of the installed features. Its behaviour is `HomeSession`'s; this view renders it.
  */
-export function HomeScreen({ route, focused, extensions: factories = HOME_EXTENSIONS }: HomeProps & { extensions?: readonly HomeExtensionFactory[] }) {
+export function HomeScreen({
+  route,
+  focused,
+  extensions: factories = HOME_EXTENSIONS,
+}: HomeProps & { extensions?: readonly HomeExtensionFactory[] }) {
   const services = useAppServices();
   const { platform, config } = services;
   const { user } = useSession();
@@ -150,7 +161,11 @@ export function HomeScreen({ route, focused, extensions: factories = HOME_EXTENS
           }}
         >
           {state.tab === 'rodar' ? (
-            <RideTab {...tabProps} guardianCard={collect(extensions, (e) => e.guardianCard)} onOpenSolo={() => platform.navigation.push('SoloDriver')} />
+            <RideTab
+              {...tabProps}
+              guardianCard={collect(extensions, (e) => e.guardianCard)}
+              onOpenSolo={() => platform.navigation.push('SoloDriver')}
+            />
           ) : state.tab === 'grupos' ? (
             <GroupsTab {...tabProps} />
           ) : state.tab === 'moto' ? (

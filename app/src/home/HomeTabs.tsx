@@ -25,7 +25,17 @@ interface TabProps {
   readonly timers: Timers;
 }
 
-function GroupCards({ list, model, rider, timers }: { list: readonly Group[]; model: GroupsModel; rider: User; timers: Timers }) {
+function GroupCards({
+  list,
+  model,
+  rider,
+  timers,
+}: {
+  list: readonly Group[];
+  model: GroupsModel;
+  rider: User;
+  timers: Timers;
+}) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: space.md }}>
       {list.map((group) => (
@@ -45,14 +55,45 @@ function Skeletons({ count }: { count: number }) {
   );
 }
 
-function EmptyCard({ title, text, action, testId }: { title: string; text: string; action?: ReactNode; testId: string }) {
+function EmptyCard({
+  title,
+  text,
+  action,
+  testId,
+}: {
+  title: string;
+  text: string;
+  action?: ReactNode;
+  testId: string;
+}) {
   return (
-    <Card testId={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.sm, textAlign: 'center', padding: space.xl }}>
-      <span style={{ width: 56, height: 56, display: 'grid', placeItems: 'center', borderRadius: '50%', background: colors.primarySoft }}>
+    <Card
+      testId={testId}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: space.sm,
+        textAlign: 'center',
+        padding: space.xl,
+      }}
+    >
+      <span
+        style={{
+          width: 56,
+          height: 56,
+          display: 'grid',
+          placeItems: 'center',
+          borderRadius: '50%',
+          background: colors.primarySoft,
+        }}
+      >
         <Icon name="account-group" size={30} color={colors.primary} />
       </span>
       <p style={{ margin: 0, ...typeScale.heading }}>{title}</p>
-      <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>{text}</p>
+      <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
+        {text}
+      </p>
       {action}
     </Card>
   );
@@ -61,7 +102,14 @@ function EmptyCard({ title, text, action, testId }: { title: string; text: strin
 // -----------------------------------------------------------------------------------------------
 // "rodar"
 
-export function RideTab({ home, groups, rider, timers, guardianCard, onOpenSolo }: TabProps & { guardianCard: ReactNode; onOpenSolo: () => void }) {
+export function RideTab({
+  home,
+  groups,
+  rider,
+  timers,
+  guardianCard,
+  onOpenSolo,
+}: TabProps & { guardianCard: ReactNode; onOpenSolo: () => void }) {
   return (
     <>
       <button
@@ -85,20 +133,53 @@ export function RideTab({ home, groups, rider, timers, guardianCard, onOpenSolo 
           cursor: 'pointer',
         }}
       >
-        <Icon name="speedometer" size={120} color="rgba(66,245,158,0.07)" style={{ position: 'absolute', right: -18, top: -14 }} />
+        <Icon
+          name="speedometer"
+          size={120}
+          color="rgba(66,245,158,0.07)"
+          style={{ position: 'absolute', right: -18, top: -14 }}
+        />
         <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
-          <span style={{ width: 44, height: 44, display: 'grid', placeItems: 'center', borderRadius: radius.md, background: colors.primarySoft, border: `1px solid ${colors.primary}` }}>
+          <span
+            style={{
+              width: 44,
+              height: 44,
+              display: 'grid',
+              placeItems: 'center',
+              borderRadius: radius.md,
+              background: colors.primarySoft,
+              border: `1px solid ${colors.primary}`,
+            }}
+          >
             <Icon name="motorbike" size={26} color={colors.primary} />
           </span>
           <span style={{ flex: 1, minWidth: 0, ...typeScale.heading }}>Cabina Piloto Individual</span>
-          <span style={{ padding: '3px 8px', borderRadius: radius.pill, background: colors.primary, color: colors.onPrimary, ...typeScale.micro, letterSpacing: 0.8 }}>
+          <span
+            style={{
+              padding: '3px 8px',
+              borderRadius: radius.pill,
+              background: colors.primary,
+              color: colors.onPrimary,
+              ...typeScale.micro,
+              letterSpacing: 0.8,
+            }}
+          >
             HUD EN VIVO
           </span>
         </div>
         <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
           Velocímetro HUD, odómetro de ruta, radar de alertas, Ángel Guardián y SOS
         </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: space.xs, ...typeScale.micro, letterSpacing: 1, color: colors.primary }}>
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: space.xs,
+            ...typeScale.micro,
+            letterSpacing: 1,
+            color: colors.primary,
+          }}
+        >
           ABRIR CABINA DE NAVEGACIÓN <Icon name="arrow-right" size={16} color={colors.primary} />
         </span>
       </button>
@@ -107,7 +188,9 @@ export function RideTab({ home, groups, rider, timers, guardianCard, onOpenSolo 
 
       <SectionHeader
         title="Tus Grupos"
-        action={<LinkButton onPress={() => home.selectTab('grupos')}>{`Ver todos (${groups.groups.length})`}</LinkButton>}
+        action={
+          <LinkButton onPress={() => home.selectTab('grupos')}>{`Ver todos (${groups.groups.length})`}</LinkButton>
+        }
       />
       {groups.loading ? (
         <Skeletons count={2} />
@@ -138,7 +221,17 @@ export function GroupsTab({ home, groups, rider, timers }: TabProps) {
       <CreateJoinCard model={home.groups} inviteCode={groups.inviteCode} />
       <SectionHeader title={`Todos tus Grupos (${groups.groups.length})`} />
       {groups.groups.length > 0 ? (
-        <p style={{ margin: `-${space.xs}px 0 0`, ...typeScale.caption, fontWeight: 500, color: colors.textDim, display: 'flex', alignItems: 'center', gap: space.xs }}>
+        <p
+          style={{
+            margin: `-${space.xs}px 0 0`,
+            ...typeScale.caption,
+            fontWeight: 500,
+            color: colors.textDim,
+            display: 'flex',
+            alignItems: 'center',
+            gap: space.xs,
+          }}
+        >
           <Icon name="gesture-tap-hold" size={16} color={colors.textDim} />
           Mantén presionado un grupo para eliminarlo de tu lista
         </p>
@@ -146,7 +239,11 @@ export function GroupsTab({ home, groups, rider, timers }: TabProps) {
       {groups.loading ? (
         <Skeletons count={3} />
       ) : groups.groups.length === 0 ? (
-        <EmptyCard testId="no-groups" title="Sin grupos todavía" text="Crea tu primer grupo arriba o ingresa el código que te compartió tu club." />
+        <EmptyCard
+          testId="no-groups"
+          title="Sin grupos todavía"
+          text="Crea tu primer grupo arriba o ingresa el código que te compartió tu club."
+        />
       ) : (
         <GroupCards list={groups.groups} model={home.groups} rider={rider} timers={timers} />
       )}
@@ -161,7 +258,10 @@ function StatBox({ label, value, unit, testId }: { label: string; value: string;
   return (
     <Card style={{ padding: space.lg, display: 'flex', flexDirection: 'column', gap: space.xs }}>
       <Eyebrow>{label}</Eyebrow>
-      <p data-testid={testId} style={{ margin: 0, ...typeScale.title, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+      <p
+        data-testid={testId}
+        style={{ margin: 0, ...typeScale.title, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+      >
         {value}
         <span style={{ ...typeScale.caption, color: colors.textMuted }}>{unit}</span>
       </p>
@@ -175,7 +275,17 @@ export function MotoTab({ state, onOpenVehicle }: { state: HomeState; onOpenVehi
   return (
     <>
       <header style={{ display: 'flex', alignItems: 'center', gap: space.md, marginTop: space.xs }}>
-        <span style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', borderRadius: radius.md, background: colors.primarySoft, border: `1px solid ${colors.primary}` }}>
+        <span
+          style={{
+            width: 48,
+            height: 48,
+            display: 'grid',
+            placeItems: 'center',
+            borderRadius: radius.md,
+            background: colors.primarySoft,
+            border: `1px solid ${colors.primary}`,
+          }}
+        >
           <Icon name="motorbike" size={28} color={colors.primary} />
         </span>
         <div>
@@ -191,7 +301,10 @@ export function MotoTab({ state, onOpenVehicle }: { state: HomeState; onOpenVehi
         <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
           <Icon name="wrench" size={20} color={progress.color} />
           <span style={{ flex: 1, ...typeScale.body, fontWeight: 700 }}>{progress.label}</span>
-          <span data-testid="service-remaining" style={{ ...typeScale.caption, fontWeight: 800, color: progress.color }}>
+          <span
+            data-testid="service-remaining"
+            style={{ ...typeScale.caption, fontWeight: 800, color: progress.color }}
+          >
             {progress.remaining}
           </span>
         </div>
@@ -203,7 +316,15 @@ export function MotoTab({ state, onOpenVehicle }: { state: HomeState; onOpenVehi
           aria-valuenow={progress.percent}
           style={{ height: 10, borderRadius: radius.pill, background: colors.surfaceRaised, overflow: 'hidden' }}
         >
-          <div style={{ width: `${progress.percent}%`, height: '100%', borderRadius: radius.pill, background: progress.color, transition: 'width 0.4s ease-out' }} />
+          <div
+            style={{
+              width: `${progress.percent}%`,
+              height: '100%',
+              borderRadius: radius.pill,
+              background: progress.color,
+              transition: 'width 0.4s ease-out',
+            }}
+          />
         </div>
       </Card>
       <Button tone="primary" icon="note-text-outline" onPress={onOpenVehicle} style={{ width: '100%' }}>
@@ -216,7 +337,19 @@ export function MotoTab({ state, onOpenVehicle }: { state: HomeState; onOpenVehi
 // -----------------------------------------------------------------------------------------------
 // "perfil"
 
-function Tile({ icon, title, subtitle, onPress, color = colors.primary }: { icon: string; title: string; subtitle: string; onPress: () => void; color?: string }) {
+function Tile({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  color = colors.primary,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  color?: string;
+}) {
   return (
     <button
       type="button"
@@ -243,7 +376,16 @@ function Tile({ icon, title, subtitle, onPress, color = colors.primary }: { icon
       <Icon name={icon} size={24} color={color} />
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, maxWidth: '100%' }}>
         <span style={{ ...typeScale.body, fontWeight: 800 }}>{title}</span>
-        <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          style={{
+            ...typeScale.caption,
+            fontWeight: 500,
+            color: colors.textMuted,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {subtitle}
         </span>
       </span>
@@ -285,7 +427,21 @@ export interface ProfileSlots {
   readonly diagnostics: ReactNode;
 }
 
-export function ProfileTab({ home, state, rider, config, links, slots }: { home: HomeSession; state: HomeState; rider: User; config: Pick<AppConfig, 'webUrl'>; links: Links; slots: ProfileSlots }) {
+export function ProfileTab({
+  home,
+  state,
+  rider,
+  config,
+  links,
+  slots,
+}: {
+  home: HomeSession;
+  state: HomeState;
+  rider: User;
+  config: Pick<AppConfig, 'webUrl'>;
+  links: Links;
+  slots: ProfileSlots;
+}) {
   const open = (path: string) => void links.open(webPage(config, path)).catch(() => false);
   return (
     <>
@@ -293,9 +449,28 @@ export function ProfileTab({ home, state, rider, config, links, slots }: { home:
         <Eyebrow color={colors.primary}>COMUNIDAD Y AYUDA OFICIAL</Eyebrow>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: space.sm }}>
           <Tile icon="web" title="Sitio Oficial" subtitle={webAddressLabel(config.webUrl)} onPress={() => open('/')} />
-          <Tile icon="forum-outline" title="Foro Riders" subtitle="Comunidad y rutas" onPress={() => open('/foro')} color={colors.info} />
-          <Tile icon="lifebuoy" title="Soporte y FAQ" subtitle="Ayuda y tickets" onPress={() => open('/soporte')} color={colors.warning} />
-          {slots.feedback ? <Tile icon="message-text" title="Comentarios Beta" subtitle="Reportar o sugerir" onPress={() => home.openFeedback()} /> : null}
+          <Tile
+            icon="forum-outline"
+            title="Foro Riders"
+            subtitle="Comunidad y rutas"
+            onPress={() => open('/foro')}
+            color={colors.info}
+          />
+          <Tile
+            icon="lifebuoy"
+            title="Soporte y FAQ"
+            subtitle="Ayuda y tickets"
+            onPress={() => open('/soporte')}
+            color={colors.warning}
+          />
+          {slots.feedback ? (
+            <Tile
+              icon="message-text"
+              title="Comentarios Beta"
+              subtitle="Reportar o sugerir"
+              onPress={() => home.openFeedback()}
+            />
+          ) : null}
         </div>
       </Card>
 
@@ -318,36 +493,101 @@ export function ProfileTab({ home, state, rider, config, links, slots }: { home:
           data-testid="tutorial-card"
           className="velko-focus velko-home-press"
           onClick={() => home.showTour()}
-          style={{ display: 'flex', alignItems: 'center', gap: space.md, padding: space.lg, borderRadius: radius.lg, border: `1px solid ${colors.borderSoft}`, background: colors.surface, color: colors.text, fontFamily: 'inherit', textAlign: 'left', cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: space.md,
+            padding: space.lg,
+            borderRadius: radius.lg,
+            border: `1px solid ${colors.borderSoft}`,
+            background: colors.surface,
+            color: colors.text,
+            fontFamily: 'inherit',
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
         >
-          <span style={{ width: 44, height: 44, flexShrink: 0, display: 'grid', placeItems: 'center', borderRadius: radius.md, background: colors.infoSoft }}>
+          <span
+            style={{
+              width: 44,
+              height: 44,
+              flexShrink: 0,
+              display: 'grid',
+              placeItems: 'center',
+              borderRadius: radius.md,
+              background: colors.infoSoft,
+            }}
+          >
             <Icon name="school-outline" size={24} color={colors.info} />
           </span>
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <span style={{ ...typeScale.body, fontWeight: 800 }}>Tutorial interactivo de VELKO</span>
-            <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}>Vuelve a ver la guía rápida paso a paso</span>
+            <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}>
+              Vuelve a ver la guía rápida paso a paso
+            </span>
           </span>
           <Icon name="chevron-right" size={22} color={colors.textDim} />
         </button>
       ) : null}
 
-      <section data-testid="advanced-card" style={{ borderRadius: radius.lg, border: `1px solid ${colors.borderSoft}`, background: colors.surface, overflow: 'hidden' }}>
+      <section
+        data-testid="advanced-card"
+        style={{
+          borderRadius: radius.lg,
+          border: `1px solid ${colors.borderSoft}`,
+          background: colors.surface,
+          overflow: 'hidden',
+        }}
+      >
         <button
           type="button"
           aria-expanded={state.advancedOpen}
           className="velko-focus"
           onClick={() => home.toggleAdvanced()}
-          style={{ width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: space.md, padding: `0 ${space.lg}px`, border: 'none', background: 'transparent', color: colors.text, fontFamily: 'inherit', ...typeScale.body, fontWeight: 800, cursor: 'pointer', textAlign: 'left' }}
+          style={{
+            width: '100%',
+            minHeight: 56,
+            display: 'flex',
+            alignItems: 'center',
+            gap: space.md,
+            padding: `0 ${space.lg}px`,
+            border: 'none',
+            background: 'transparent',
+            color: colors.text,
+            fontFamily: 'inherit',
+            ...typeScale.body,
+            fontWeight: 800,
+            cursor: 'pointer',
+            textAlign: 'left',
+          }}
         >
           <Icon name="cog" size={22} color={colors.textMuted} />
           <span style={{ flex: 1 }}>Diagnóstico y Avanzado</span>
           <Icon name={state.advancedOpen ? 'chevron-up' : 'chevron-down'} size={22} color={colors.textDim} />
         </button>
         {state.advancedOpen ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: space.md, padding: `0 ${space.lg}px ${space.lg}px` }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: space.md,
+              padding: `0 ${space.lg}px ${space.lg}px`,
+            }}
+          >
             <div>
               <Eyebrow>ID de Dispositivo</Eyebrow>
-              <p data-testid="device-id" style={{ margin: '4px 0 0', ...typeScale.body, fontFamily: 'ui-monospace, Menlo, monospace', userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere', color: colors.text }}>
+              <p
+                data-testid="device-id"
+                style={{
+                  margin: '4px 0 0',
+                  ...typeScale.body,
+                  fontFamily: 'ui-monospace, Menlo, monospace',
+                  userSelect: 'text',
+                  WebkitUserSelect: 'text',
+                  overflowWrap: 'anywhere',
+                  color: colors.text,
+                }}
+              >
                 {rider.deviceId}
               </p>
             </div>
@@ -357,14 +597,53 @@ export function ProfileTab({ home, state, rider, config, links, slots }: { home:
               aria-checked={state.mapEnabled}
               className="velko-focus"
               onClick={() => home.toggleMap()}
-              style={{ minHeight: 48, display: 'flex', alignItems: 'center', gap: space.md, padding: `0 ${space.md}px`, borderRadius: radius.md, border: `1px solid ${colors.border}`, background: colors.surfaceAlt, color: colors.text, fontFamily: 'inherit', ...typeScale.body, cursor: 'pointer', textAlign: 'left' }}
+              style={{
+                minHeight: 48,
+                display: 'flex',
+                alignItems: 'center',
+                gap: space.md,
+                padding: `0 ${space.md}px`,
+                borderRadius: radius.md,
+                border: `1px solid ${colors.border}`,
+                background: colors.surfaceAlt,
+                color: colors.text,
+                fontFamily: 'inherit',
+                ...typeScale.body,
+                cursor: 'pointer',
+                textAlign: 'left',
+              }}
             >
               <Icon name="map" size={20} color={state.mapEnabled ? colors.primary : colors.warning} />
               <span style={{ flex: 1 }}>
-                Mapa interactivo: <strong style={{ color: state.mapEnabled ? colors.primary : colors.warning }}>{state.mapEnabled ? 'Activado' : 'Modo seguro'}</strong>
+                Mapa interactivo:{' '}
+                <strong style={{ color: state.mapEnabled ? colors.primary : colors.warning }}>
+                  {state.mapEnabled ? 'Activado' : 'Modo seguro'}
+                </strong>
               </span>
-              <span aria-hidden="true" style={{ width: 40, height: 22, borderRadius: radius.pill, background: state.mapEnabled ? colors.primary : colors.surfaceRaised, border: `1px solid ${colors.border}`, position: 'relative', transition: 'background 0.15s' }}>
-                <span style={{ position: 'absolute', top: 2, left: state.mapEnabled ? 20 : 2, width: 16, height: 16, borderRadius: '50%', background: state.mapEnabled ? colors.onPrimary : colors.textMuted, transition: 'left 0.15s' }} />
+              <span
+                aria-hidden="true"
+                style={{
+                  width: 40,
+                  height: 22,
+                  borderRadius: radius.pill,
+                  background: state.mapEnabled ? colors.primary : colors.surfaceRaised,
+                  border: `1px solid ${colors.border}`,
+                  position: 'relative',
+                  transition: 'background 0.15s',
+                }}
+              >
+                <span
+                  style={{
+                    position: 'absolute',
+                    top: 2,
+                    left: state.mapEnabled ? 20 : 2,
+                    width: 16,
+                    height: 16,
+                    borderRadius: '50%',
+                    background: state.mapEnabled ? colors.onPrimary : colors.textMuted,
+                    transition: 'left 0.15s',
+                  }}
+                />
               </span>
             </button>
             {slots.diagnostics}
@@ -372,7 +651,9 @@ export function ProfileTab({ home, state, rider, config, links, slots }: { home:
         ) : null}
       </section>
 
-      <p style={{ margin: `${space.sm}px 0 0`, textAlign: 'center', ...typeScale.caption, color: colors.textDim }}>VELKO v{CURRENT_VERSION}</p>
+      <p style={{ margin: `${space.sm}px 0 0`, textAlign: 'center', ...typeScale.caption, color: colors.textDim }}>
+        VELKO v{CURRENT_VERSION}
+      </p>
     </>
   );
 }

@@ -36,7 +36,15 @@ export function TopBar({ displayName, onLogout }: { displayName: string; onLogou
       </span>
       <p
         data-testid="home-greeting"
-        style={{ flex: 1, minWidth: 0, margin: 0, ...typeScale.heading, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          margin: 0,
+          ...typeScale.heading,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         Hola, {displayName}
       </p>

@@ -46,7 +46,10 @@ export interface HomeExtension {
 }
 
 /** Made once per home screen, with the screen's session and the app's services. */
-export type HomeExtensionFactory = (context: { readonly home: HomeSession; readonly services: AppServices }) => HomeExtension;
+export type HomeExtensionFactory = (context: {
+  readonly home: HomeSession;
+  readonly services: AppServices;
+}) => HomeExtension;
 
 /**
  * The features installed on the home screen. A feature adds its factory here (one line); the

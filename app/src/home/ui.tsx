@@ -65,7 +65,15 @@ export function Eyebrow({ children, color = colors.textDim }: { children: ReactN
 
 export function SectionHeader({ title, action }: { title: string; action?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.md, marginTop: space.sm }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: space.md,
+        marginTop: space.sm,
+      }}
+    >
       <h2 style={{ margin: 0, ...typeScale.heading }}>{title}</h2>
       {action}
     </div>
@@ -273,7 +281,17 @@ export function Sheet({
           boxShadow: '0 -12px 40px rgba(0,0,0,0.55)',
         }}
       >
-        <div aria-hidden="true" style={{ alignSelf: 'center', width: 44, height: 5, borderRadius: 3, background: colors.border, marginTop: space.sm }} />
+        <div
+          aria-hidden="true"
+          style={{
+            alignSelf: 'center',
+            width: 44,
+            height: 5,
+            borderRadius: 3,
+            background: colors.border,
+            marginTop: space.sm,
+          }}
+        />
         <header style={{ padding: `${space.md}px ${space.xl}px ${space.sm}px` }}>
           <h2 id={titleId} style={{ margin: 0, ...typeScale.title, overflowWrap: 'anywhere' }}>
             {title}
@@ -282,7 +300,15 @@ export function Sheet({
         </header>
         <div
           className="velko-home-scroll"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${space.sm}px ${space.xl}px ${space.xl}px`, display: 'flex', flexDirection: 'column', gap: space.md }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            padding: `${space.sm}px ${space.xl}px ${space.xl}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: space.md,
+          }}
         >
           {children}
         </div>
@@ -350,7 +376,9 @@ export function CenteredDialog({
           <h2 id={titleId} style={{ margin: 0, ...typeScale.title, overflowWrap: 'anywhere' }}>
             {title}
           </h2>
-          {subtitle ? <p style={{ margin: `${space.xs}px 0 0`, ...typeScale.caption, color: colors.textMuted }}>{subtitle}</p> : null}
+          {subtitle ? (
+            <p style={{ margin: `${space.xs}px 0 0`, ...typeScale.caption, color: colors.textMuted }}>{subtitle}</p>
+          ) : null}
         </div>
         {children}
       </div>

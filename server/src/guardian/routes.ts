@@ -15,15 +15,6 @@ const SWEEP_INTERVAL_MS = 15 * 60_000;
 export const guardianDomain: Domain = (app, ctx) => {
   const { db, config } = ctx;
 
-  // Start and stop may come with a JSON content type and no body at all: that is an empty request, not bad JSON.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
-  });
-
   app.post('/api/guardian/start', async (request): Promise<GuardianStartAnswer> => {
     const user = await requireUser(db, request);
     const body = parse(GuardianStartBodySchema, request.body ?? {}, 'El destino no es válido (máximo 200 caracteres).');

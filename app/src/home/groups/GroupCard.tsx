@@ -1,5 +1,5 @@
 import type { Group, User } from '@velko/contract';
-import type { MouseEvent } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Timers } from '../../platform/clock';
@@ -19,7 +19,22 @@ export const CARD_COLORS = {
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-function CircleButton({ icon, label, color, background, onPress }: { icon: string; label: string; color: string; background: string; onPress: () => void }) {
+/** Both entries fit side by side on one line on a 360-point phone. */
+const ENTRY_BUTTON: CSSProperties = { padding: `0 ${space.sm}px`, gap: 6, whiteSpace: 'nowrap' };
+
+function CircleButton({
+  icon,
+  label,
+  color,
+  background,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  color: string;
+  background: string;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -48,7 +63,17 @@ function CircleButton({ icon, label, color, background, onPress }: { icon: strin
 }
 
 /** One group on the home's lists: who is in it, who is riding now, and the ways into its room. */
-export function GroupCard({ group, model, rider, timers }: { group: Group; model: GroupsModel; rider: User | null; timers: Timers }) {
+export function GroupCard({
+  group,
+  model,
+  rider,
+  timers,
+}: {
+  group: Group;
+  model: GroupsModel;
+  rider: User | null;
+  timers: Timers;
+}) {
   const roster = groupRoster(group, rider);
   const onlineCount = onlineOf(group).length;
   const live = onlineCount > 0;
@@ -58,12 +83,33 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
   const press = useLongPress(timers, openMembers, () => model.deleteGroup(group));
 
   return (
-    <article data-testid="group-card" data-group-id={group.id} style={{ ...cardStyle, display: 'flex', flexDirection: 'column', gap: space.md, borderColor: live ? 'rgba(66,245,158,0.35)' : colors.borderSoft }}>
+    <article
+      data-testid="group-card"
+      data-group-id={group.id}
+      style={{
+        ...cardStyle,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: space.md,
+        borderColor: live ? 'rgba(66,245,158,0.35)' : colors.borderSoft,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: space.md }}>
         <div
           data-testid="group-card-header"
           {...press}
-          style={{ flex: 1, minWidth: 0, display: 'flex', gap: space.md, alignItems: 'center', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            gap: space.md,
+            alignItems: 'center',
+            cursor: 'pointer',
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            WebkitTouchCallout: 'none',
+            touchAction: 'manipulation',
+          }}
         >
           <span
             aria-hidden="true"
@@ -86,12 +132,30 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
             {live ? (
               <span
                 className="velko-home-live"
-                style={{ position: 'absolute', top: -4, right: -4, width: 12, height: 12, borderRadius: '50%', background: CARD_COLORS.online, border: `2px solid ${colors.surface}` }}
+                style={{
+                  position: 'absolute',
+                  top: -4,
+                  right: -4,
+                  width: 12,
+                  height: 12,
+                  borderRadius: '50%',
+                  background: CARD_COLORS.online,
+                  border: `2px solid ${colors.surface}`,
+                }}
               />
             ) : null}
           </span>
           <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <h3 data-testid="group-name" style={{ margin: 0, ...typeScale.heading, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <h3
+              data-testid="group-name"
+              style={{
+                margin: 0,
+                ...typeScale.heading,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               {groupName(group)}
             </h3>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -124,22 +188,61 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
           </div>
         </div>
         <div style={{ display: 'flex', gap: space.sm }}>
-          <CircleButton icon="account-group" label="Administrar miembros" color={colors.text} background={colors.surfaceRaised} onPress={openMembers} />
-          <CircleButton icon="trash-can-outline" label="Eliminar o salir del grupo" color={colors.danger} background={colors.dangerSoft} onPress={() => model.deleteGroup(group)} />
+          <CircleButton
+            icon="account-group"
+            label="Administrar miembros"
+            color={colors.text}
+            background={colors.surfaceRaised}
+            onPress={openMembers}
+          />
+          <CircleButton
+            icon="trash-can-outline"
+            label="Eliminar o salir del grupo"
+            color={colors.danger}
+            background={colors.dangerSoft}
+            onPress={() => model.deleteGroup(group)}
+          />
         </div>
       </div>
 
-      <div style={{ borderRadius: radius.md, background: colors.surfaceAlt, border: `1px solid ${colors.borderSoft}`, padding: space.md, display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <div
+        style={{
+          borderRadius: radius.md,
+          background: colors.surfaceAlt,
+          border: `1px solid ${colors.borderSoft}`,
+          padding: space.md,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.sm,
+        }}
+      >
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <span style={{ ...typeScale.caption, color: colors.textMuted }}>Integrantes ({roster.length})</span>
-          <button type="button" className="velko-focus" onClick={openMembers} style={{ padding: 0, border: 'none', background: 'transparent', color: colors.primary, fontFamily: 'inherit', ...typeScale.caption, fontWeight: 800, cursor: 'pointer' }}>
+          <button
+            type="button"
+            className="velko-focus"
+            onClick={openMembers}
+            style={{
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              color: colors.primary,
+              fontFamily: 'inherit',
+              ...typeScale.caption,
+              fontWeight: 800,
+              cursor: 'pointer',
+            }}
+          >
             Gestionar
           </button>
         </div>
         {roster.length === 0 ? (
           <span style={{ ...typeScale.caption, color: colors.textDim }}>Sin integrantes aún</span>
         ) : (
-          <ul data-testid="group-roster" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          <ul
+            data-testid="group-roster"
+            style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexWrap: 'wrap', gap: 6 }}
+          >
             {shown.map((entry) => (
               <li
                 key={entry.deviceId}
@@ -157,7 +260,16 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
                   ...typeScale.caption,
                 }}
               >
-                <span aria-hidden="true" style={{ width: 8, height: 8, flexShrink: 0, borderRadius: '50%', background: entry.online ? CARD_COLORS.online : CARD_COLORS.offline }} />
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: 8,
+                    height: 8,
+                    flexShrink: 0,
+                    borderRadius: '50%',
+                    background: entry.online ? CARD_COLORS.online : CARD_COLORS.offline,
+                  }}
+                />
                 {entry.owner ? <Icon name="crown" size={14} color={CARD_COLORS.crown} aria-label="Dueño" /> : null}
                 <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                   {entry.displayName}
@@ -171,7 +283,17 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
                   type="button"
                   className="velko-focus"
                   onClick={openMembers}
-                  style={{ minHeight: 28, padding: '0 10px', borderRadius: radius.pill, border: `1px dashed ${colors.border}`, background: 'transparent', color: colors.textMuted, fontFamily: 'inherit', ...typeScale.caption, cursor: 'pointer' }}
+                  style={{
+                    minHeight: 28,
+                    padding: '0 10px',
+                    borderRadius: radius.pill,
+                    border: `1px dashed ${colors.border}`,
+                    background: 'transparent',
+                    color: colors.textMuted,
+                    fontFamily: 'inherit',
+                    ...typeScale.caption,
+                    cursor: 'pointer',
+                  }}
                 >
                   +{hidden} más
                 </button>
@@ -182,10 +304,15 @@ export function GroupCard({ group, model, rider, timers }: { group: Group; model
       </div>
 
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: space.sm }}>
-        <Button tone="primary" icon="microphone" onPress={() => void model.enterRoom(group)}>
+        <Button tone="primary" icon="microphone" onPress={() => void model.enterRoom(group)} style={ENTRY_BUTTON}>
           Entrar a Sala
         </Button>
-        <Button tone="secondary" icon="racing-helmet" onPress={() => void model.enterDriveMode(group)}>
+        <Button
+          tone="secondary"
+          icon="racing-helmet"
+          onPress={() => void model.enterDriveMode(group)}
+          style={ENTRY_BUTTON}
+        >
           Modo Casco
         </Button>
       </div>
@@ -203,7 +330,13 @@ export function SkeletonGroupCard({ index }: { index: number }) {
       data-testid="group-skeleton"
       aria-hidden="true"
       className="velko-home-skeleton"
-      style={{ ...cardStyle, display: 'flex', flexDirection: 'column', gap: space.md, animationDelay: `${index * 0.15}s` }}
+      style={{
+        ...cardStyle,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: space.md,
+        animationDelay: `${index * 0.15}s`,
+      }}
     >
       <div style={{ display: 'flex', gap: space.md, alignItems: 'center' }}>
         {block(48, 48, radius.md)}

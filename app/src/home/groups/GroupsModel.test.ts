@@ -68,19 +68,21 @@ describe('creating a group', () => {
     ['', 'Grupo de Usuario'],
   ])('a rider named "%s" creates "%s" and is told its code', async (displayName, name) => {
     const t = setupGroups({ rider: { deviceId: 'DEV-X', displayName } });
-    t.reply('POST', '/groups', (request) => ({ json: group('g9', { name: (request.body as { name: string }).name, inviteCode: 'K7M2QX9P' }) }));
+    t.reply('POST', '/groups', (request) => ({
+      json: group('g9', { name: (request.body as { name: string }).name, inviteCode: 'K7M2QX9P' }),
+    }));
     t.model.createGroup();
     await settled();
     expect(t.requests('POST', '/groups')[0]?.body).toEqual({ name });
     expect(t.model.state.groups.map((g) => g.name)).toEqual([name]);
-    expect(t.alertTexts()).toEqual([
-      ['Éxito', 'Grupo creado.\n\nComparte este código con tu grupo:\n\nK7M2QX9P'],
-    ]);
+    expect(t.alertTexts()).toEqual([['Éxito', 'Grupo creado.\n\nComparte este código con tu grupo:\n\nK7M2QX9P']]);
   });
 
   it('warns about a group of the same name in any letter case; "Crear otro igual" still creates it', async () => {
     const t = setupGroups();
-    t.reply('GET', '/groups/mine', { json: { groups: [group('g1', { name: 'grupo de ana', inviteCode: 'ABCD2345' })] } });
+    t.reply('GET', '/groups/mine', {
+      json: { groups: [group('g1', { name: 'grupo de ana', inviteCode: 'ABCD2345' })] },
+    });
     await t.model.fetchData();
     t.reply('POST', '/groups', { json: group('g2', { name: 'Grupo de Ana' }) });
 
@@ -142,7 +144,10 @@ describe('joining by code', () => {
   });
 
   it.each([
-    [{ status: 404, json: { error: 'Código inválido. No hay ningún grupo con ese código.' } }, 'Código inválido. No hay ningún grupo con ese código.'],
+    [
+      { status: 404, json: { error: 'Código inválido. No hay ningún grupo con ese código.' } },
+      'Código inválido. No hay ningún grupo con ese código.',
+    ],
     [{ status: 500, json: {} }, 'Código inválido'],
   ])('a refused code alerts and keeps the field', async (answer, text) => {
     const t = setupGroups();
@@ -259,7 +264,10 @@ describe('the members dialog', () => {
     await t.model.handleSearchMemberQuery('  Beto ');
     await t.model.addMemberByQuery();
 
-    expect(t.requests('POST', '/groups/g1/members').map((r) => r.body)).toEqual([{ query: 'DEV-CARO' }, { query: 'Beto' }]);
+    expect(t.requests('POST', '/groups/g1/members').map((r) => r.body)).toEqual([
+      { query: 'DEV-CARO' },
+      { query: 'Beto' },
+    ]);
     expect(t.model.state).toMatchObject({ searchText: '', suggestions: [], membersGroup: withCaro });
     expect(t.alertTexts()).toEqual([
       ['Éxito', 'Miembro agregado al grupo.'],
@@ -280,7 +288,9 @@ describe('the members dialog', () => {
 
   it('removing another member asks, deletes and reloads; leaving asks, then drops the group and the dialog', async () => {
     const t = setupGroups({ rider: BETO });
-    t.reply('GET', '/groups/mine', { json: { groups: [group('g1', { members: [member(ANA, 'owner'), member(BETO, 'admin'), member(CARO)] })] } });
+    t.reply('GET', '/groups/mine', {
+      json: { groups: [group('g1', { members: [member(ANA, 'owner'), member(BETO, 'admin'), member(CARO)] })] },
+    });
     await t.model.fetchData();
     t.reply('GET', '/groups/g1', { json: t.model.state.groups[0]! });
     await t.model.openMembers(t.model.state.groups[0]!);
@@ -328,9 +338,27 @@ describe('deleting or leaving a group', () => {
   const g = group('g1', { name: 'Rodada', members: [member(ANA, 'owner'), member(BETO, 'admin'), member(CARO)] });
 
   it.each([
-    [ANA, 'true', 'Eliminar grupo', '"Rodada" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?', 'Eliminar definitivamente'],
-    [BETO, 'true', 'Eliminar grupo', '"Rodada" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?', 'Eliminar definitivamente'],
-    [CARO, 'false', 'Salir del grupo', 'Dejarás de pertenecer a "Rodada". Ya no verás este grupo en tu lista. ¿Continuar?', 'Salir del grupo'],
+    [
+      ANA,
+      'true',
+      'Eliminar grupo',
+      '"Rodada" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?',
+      'Eliminar definitivamente',
+    ],
+    [
+      BETO,
+      'true',
+      'Eliminar grupo',
+      '"Rodada" se eliminará permanentemente para TODOS los integrantes de VELKO. ¿Deseas eliminarlo?',
+      'Eliminar definitivamente',
+    ],
+    [
+      CARO,
+      'false',
+      'Salir del grupo',
+      'Dejarás de pertenecer a "Rodada". Ya no verás este grupo en tu lista. ¿Continuar?',
+      'Salir del grupo',
+    ],
   ])('%o deletes with forceDelete=%s after "%s"', async (rider, force, title, message, confirm) => {
     const t = setupGroups({ rider });
     t.reply('GET', '/groups/mine', { json: { groups: [g] } });

@@ -18,7 +18,15 @@ const ROWS_HEIGHT_FRACTION = 0.42;
 
 const ROLE_COLORS = { owner: '#F1C40F', admin: colors.info, member: colors.textMuted } as const;
 
-function SmallButton({ children, onPress, tone }: { children: string; onPress: () => void; tone: 'danger' | 'info' | 'plain' }) {
+function SmallButton({
+  children,
+  onPress,
+  tone,
+}: {
+  children: string;
+  onPress: () => void;
+  tone: 'danger' | 'info' | 'plain';
+}) {
   const color = tone === 'danger' ? colors.danger : tone === 'info' ? colors.info : colors.text;
   const background = tone === 'danger' ? colors.dangerSoft : tone === 'info' ? colors.infoSoft : colors.surfaceAlt;
   return (
@@ -45,7 +53,17 @@ function SmallButton({ children, onPress, tone }: { children: string; onPress: (
   );
 }
 
-function MemberRow({ model, state, member, rider }: { model: GroupsModel; state: GroupsState; member: GroupMember; rider: User | null }) {
+function MemberRow({
+  model,
+  state,
+  member,
+  rider,
+}: {
+  model: GroupsModel;
+  state: GroupsState;
+  member: GroupMember;
+  rider: User | null;
+}) {
   const group = state.membersGroup!;
   const role = shownRole(group, member);
   const actions = rowActions(group, member, rider);
@@ -54,10 +72,25 @@ function MemberRow({ model, state, member, rider }: { model: GroupsModel; state:
     <li
       data-testid="member-row"
       data-device-id={member.deviceId}
-      style={{ display: 'flex', alignItems: 'center', gap: space.sm, padding: `${space.sm}px 0`, borderBottom: `1px solid ${colors.borderSoft}` }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: space.sm,
+        padding: `${space.sm}px 0`,
+        borderBottom: `1px solid ${colors.borderSoft}`,
+      }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <p style={{ margin: 0, ...typeScale.body, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <p
+          style={{
+            margin: 0,
+            ...typeScale.body,
+            fontWeight: 700,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {member.displayName || member.deviceId}
           {me ? ' (Tú)' : ''}
         </p>
@@ -65,10 +98,26 @@ function MemberRow({ model, state, member, rider }: { model: GroupsModel; state:
           {ROW_ROLE_LABELS[role]}
         </p>
       </div>
-      {actions.roleChange === 'admin' ? <SmallButton tone="info" onPress={() => void model.changeRole(member, 'admin')}>Hacer admin</SmallButton> : null}
-      {actions.roleChange === 'member' ? <SmallButton tone="plain" onPress={() => void model.changeRole(member, 'member')}>Quitar admin</SmallButton> : null}
-      {actions.remove ? <SmallButton tone="danger" onPress={() => model.removeMember(member)}>Quitar</SmallButton> : null}
-      {actions.leave ? <SmallButton tone="danger" onPress={() => model.removeMember(member)}>Salir</SmallButton> : null}
+      {actions.roleChange === 'admin' ? (
+        <SmallButton tone="info" onPress={() => void model.changeRole(member, 'admin')}>
+          Hacer admin
+        </SmallButton>
+      ) : null}
+      {actions.roleChange === 'member' ? (
+        <SmallButton tone="plain" onPress={() => void model.changeRole(member, 'member')}>
+          Quitar admin
+        </SmallButton>
+      ) : null}
+      {actions.remove ? (
+        <SmallButton tone="danger" onPress={() => model.removeMember(member)}>
+          Quitar
+        </SmallButton>
+      ) : null}
+      {actions.leave ? (
+        <SmallButton tone="danger" onPress={() => model.removeMember(member)}>
+          Salir
+        </SmallButton>
+      ) : null}
     </li>
   );
 }
@@ -147,7 +196,17 @@ export function MembersDialog({ model, state, rider }: { model: GroupsModel; sta
               </Button>
             </form>
             {state.suggestions.length > 0 ? (
-              <ul data-testid="member-suggestions" style={{ listStyle: 'none', margin: 0, padding: 0, borderRadius: radius.md, border: `1px solid ${colors.border}`, overflow: 'hidden' }}>
+              <ul
+                data-testid="member-suggestions"
+                style={{
+                  listStyle: 'none',
+                  margin: 0,
+                  padding: 0,
+                  borderRadius: radius.md,
+                  border: `1px solid ${colors.border}`,
+                  overflow: 'hidden',
+                }}
+              >
                 {state.suggestions.map((suggestion) => (
                   <li key={suggestion.deviceId} style={{ borderBottom: `1px solid ${colors.borderSoft}` }}>
                     <button
@@ -171,8 +230,12 @@ export function MembersDialog({ model, state, rider }: { model: GroupsModel; sta
                         textAlign: 'left',
                       }}
                     >
-                      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>👤 {suggestion.displayName}</span>
-                      <span style={{ flexShrink: 0, color: colors.primary, ...typeScale.caption, fontWeight: 800 }}>+ Agregar</span>
+                      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                        👤 {suggestion.displayName}
+                      </span>
+                      <span style={{ flexShrink: 0, color: colors.primary, ...typeScale.caption, fontWeight: 800 }}>
+                        + Agregar
+                      </span>
                     </button>
                   </li>
                 ))}
@@ -187,7 +250,13 @@ export function MembersDialog({ model, state, rider }: { model: GroupsModel; sta
         <ul
           data-testid="member-rows"
           className="velko-home-scroll"
-          style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: listHeightFor(height, ROWS_HEIGHT_FRACTION), overflowY: 'auto' }}
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
+            maxHeight: listHeightFor(height, ROWS_HEIGHT_FRACTION),
+            overflowY: 'auto',
+          }}
         >
           {membersOf(group).map((member) => (
             <MemberRow key={member.deviceId} model={model} state={state} member={member} rider={rider} />

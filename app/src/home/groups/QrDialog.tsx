@@ -22,7 +22,14 @@ export function QrDialog({ model, qr }: { model: GroupsModel; qr: QrDialogState 
         {qr.loading ? (
           <Spinner size={48} color={colors.primary} label="Generando código QR" />
         ) : qr.image ? (
-          <div style={{ padding: space.md, borderRadius: radius.lg, background: '#FFFFFF', boxShadow: '0 0 24px rgba(66,245,158,0.25)' }}>
+          <div
+            style={{
+              padding: space.md,
+              borderRadius: radius.lg,
+              background: '#FFFFFF',
+              boxShadow: '0 0 24px rgba(66,245,158,0.25)',
+            }}
+          >
             <img
               data-testid="qr-image"
               src={qr.image}
@@ -37,7 +44,11 @@ export function QrDialog({ model, qr }: { model: GroupsModel; qr: QrDialogState 
       <p data-testid="qr-code" style={{ margin: 0, ...typeScale.heading, letterSpacing: 1.5 }}>
         🔑 CÓDIGO: <span style={{ color: colors.primary }}>{qr.group?.inviteCode || QR_CODE_FALLBACK}</span>
       </p>
-      <Button tone="primary" onPress={() => void model.shareGroupQr(qr.group)} style={{ width: '100%', background: '#25D366', color: '#04120A' }}>
+      <Button
+        tone="primary"
+        onPress={() => void model.shareGroupQr(qr.group)}
+        style={{ width: '100%', background: '#25D366', color: '#04120A' }}
+      >
         📲 Compartir Invitación por WhatsApp
       </Button>
       <Button tone="ghost" onPress={close} style={{ width: '100%' }}>

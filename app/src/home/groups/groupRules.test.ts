@@ -14,7 +14,10 @@ describe('group rules', () => {
   });
 
   it('the owner is whoever ownerDeviceId names, whatever the member entry says', () => {
-    const g = group('g1', { ownerDeviceId: BETO.deviceId, members: [member(ANA, 'owner'), member(BETO), member(CARO, 'admin')] });
+    const g = group('g1', {
+      ownerDeviceId: BETO.deviceId,
+      members: [member(ANA, 'owner'), member(BETO), member(CARO, 'admin')],
+    });
     expect([ANA, BETO, CARO, { deviceId: 'DEV-NONE', displayName: '' }].map((rider) => myRole(g, rider))).toEqual([
       'owner',
       'owner',
@@ -23,7 +26,11 @@ describe('group rules', () => {
     ]);
     expect(shownRole(g, member(BETO))).toBe('owner');
     expect(shownRole(g, { deviceId: 'DEV-Z', displayName: 'Z' })).toBe('member');
-    expect([myRoleLabel('owner'), myRoleLabel('admin'), myRoleLabel(null)]).toEqual(['👑 Dueño/Admin', '🛡️ Admin', 'Miembro']);
+    expect([myRoleLabel('owner'), myRoleLabel('admin'), myRoleLabel(null)]).toEqual([
+      '👑 Dueño/Admin',
+      '🛡️ Admin',
+      'Miembro',
+    ]);
   });
 
   it('the roster adds riders in the room who are not members, and marks who is online and who is the rider', () => {
@@ -40,7 +47,13 @@ describe('group rules', () => {
 
   it('counts the riders in rooms over every group', () => {
     const online = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `DEV-${i}` }));
-    expect(ridersInRooms([group('a', { onlineParticipants: online(2) }), group('b', { onlineParticipants: online(3) }), group('c', { onlineParticipants: undefined })])).toBe(5);
+    expect(
+      ridersInRooms([
+        group('a', { onlineParticipants: online(2) }),
+        group('b', { onlineParticipants: online(3) }),
+        group('c', { onlineParticipants: undefined }),
+      ]),
+    ).toBe(5);
   });
 
   // The rider's row actions, by the rider's role and the row's shown role.

@@ -1,0 +1,327 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Rider } from '../src/harness.js';
+
+/*
+ * The ride room end to end: riders sign in and form a group through the app, enter the room from
+ * the group card, and meet over the real service: roster, map, voice (measured on the listening
+ * page from the stream the app plays), connectivity figures, network loss and leaving.
+ */
+
+const SHOT = (name: string) => `/tmp/velko-room-${name}.png`;
+/** Silence in the received stream: well under the fake microphone's tone (~0.3 RMS). */
+const SILENT = 0.01;
+/** A voice clearly on the air. */
+const AUDIBLE = 0.05;
+
+const ANA_AT = { latitude: 19.427, longitude: -99.1677 };
+const BETO_AT = { latitude: 19.4285, longitude: -99.1655 };
+
+interface SignedIn extends Rider {
+  name: string;
+  token(): string;
+}
+
+/** What the page records of the browser's own objects the app uses (never our code). */
+interface Recorded {
+  __played: HTMLMediaElement[];
+  __peers: RTCPeerConnection[];
+}
+
+/** Records every media element given a stream and every peer connection made. */
+function recordMedia() {
+  const w = window as unknown as Recorded;
+  w.__played = [];
+  w.__peers = [];
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    ...descriptor,
+    set(this: HTMLMediaElement, value: MediaProvider | null) {
+      if (value && !w.__played.includes(this)) w.__played.push(this);
+      descriptor.set!.call(this, value);
+    },
+  });
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.__peers.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** The loudest RMS of every voice the page plays now, over `ms`; 0 when it plays none. */
+function receivedLevel(page: Page, ms = 400): Promise<number> {
+  return page.evaluate(async (span) => {
+    const w = window as unknown as Recorded & { __meters?: Map<MediaStream, AnalyserNode>; __audio?: AudioContext };
+    w.__audio ??= new AudioContext();
+    w.__meters ??= new Map();
+    const streams = w.__played
+      .map((element) => element.srcObject)
+      .filter((stream): stream is MediaStream => stream instanceof MediaStream && stream.active);
+    if (streams.length === 0) return 0;
+    const analysers = streams.map((stream) => {
+      let analyser = w.__meters!.get(stream);
+      if (!analyser) {
+        analyser = w.__audio!.createAnalyser();
+        analyser.fftSize = 2048;
+        w.__audio!.createMediaStreamSource(stream).connect(analyser);
+        w.__meters!.set(stream, analyser);
+      }
+      return analyser;
+    });
+    const samples = new Float32Array(2048);
+    let peak = 0;
+    const until = performance.now() + span;
+    while (performance.now() < until) {
+      for (const analyser of analysers) {
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        peak = Math.max(peak, Math.sqrt(sum / samples.length));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return peak;
+  }, ms);
+}
+
+async function signIn(h: Harness, name: string, position: { latitude: number; longitude: number }): Promise<SignedIn> {
+  // The second rider's "Entrar a Sala" finds the room already running: the service answers 409 first.
+  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/] });
+  await rider.page.addInitScript(recordMedia);
+  let bearer = '';
+  rider.page.on('request', (request: Request) => {
+    const auth = request.headers().authorization;
+    if (auth?.startsWith('Bearer ')) bearer = auth.slice('Bearer '.length);
+  });
+  await rider.page.goto('/');
+  await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
+  await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
+  await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
+  await rider.page.getByTestId('home-greeting').filter({ hasText: `Hola, ${name}` }).waitFor();
+  return { ...rider, name, token: () => bearer };
+}
+
+const alertBox = (page: Page) => page.getByRole('alertdialog');
+
+async function answerAlert(page: Page, button: string): Promise<string> {
+  const box = alertBox(page);
+  await box.waitFor();
+  const text = (await box.innerText()).trim();
+  await box.getByRole('button', { name: button, exact: true }).click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}
+
+const homeTab = (page: Page, label: string) => page.getByRole('tab', { name: label });
+const roomTab = (page: Page, label: string) => page.getByTestId('room-screen').getByRole('tab', { name: label });
+const card = (page: Page, groupName: string) =>
+  page.getByTestId('group-card').filter({ has: page.getByTestId('group-name').getByText(groupName, { exact: true }) });
+const chip = (page: Page, deviceId: string) => page.locator(`[data-testid="roster-chip"][data-device-id="${deviceId}"]`);
+
+async function enterRoom(rider: SignedIn, groupName: string) {
+  await homeTab(rider.page, 'Rodar').click();
+  await card(rider.page, groupName).getByRole('button', { name: 'Entrar a Sala' }).click();
+  await rider.page.getByTestId('room-screen').waitFor();
+  await expect.poll(() => rider.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: 10_000 }).toBe('online');
+}
+
+/** Holds the intercom tab's large button until `release` is called. */
+async function holdPtt(page: Page): Promise<() => Promise<void>> {
+  const box = (await page.getByTestId('ptt-button').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  return () => page.mouse.up();
+}
+
+describe('the ride room', () => {
+  let h: Harness;
+  let ana: SignedIn;
+  let beto: SignedIn;
+  const groupName = 'Grupo de Ana';
+  let anaId = '';
+  let betoId = '';
+  let roomId = '';
+
+  const deviceIdOf = async (name: string) =>
+    (
+      await h.service.ctx.db.kysely
+        .selectFrom('users')
+        .select('device_id')
+        .where('display_name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).device_id;
+
+  beforeAll(async () => {
+    h = await startHarness({ env: { APP_DIR: '/tmp/velko-room-dist' } });
+    [ana, beto] = await Promise.all([signIn(h, 'Ana', ANA_AT), signIn(h, 'Beto', BETO_AT)]);
+    [anaId, betoId] = await Promise.all([deviceIdOf('Ana'), deviceIdOf('Beto')]);
+
+    await homeTab(ana.page, 'Grupos').click();
+    await ana.page.getByRole('button', { name: 'Crear Grupo' }).click();
+    const told = await answerAlert(ana.page, 'OK');
+    const code = /con tu grupo:\s*([A-Z0-9]{8})/.exec(told)?.[1] ?? told;
+    expect(code, told).toMatch(/^[A-Z0-9]{8}$/);
+    await homeTab(beto.page, 'Grupos').click();
+    await beto.page.getByLabel('Código de invitación').fill(code);
+    await beto.page.getByRole('button', { name: 'Unirme' }).click();
+    expect(await answerAlert(beto.page, 'OK')).toContain('Te uniste al grupo');
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('both riders enter from the group card and see each other in the roster and on the map, with name and speed', async () => {
+    await enterRoom(ana, groupName);
+    await enterRoom(beto, groupName);
+    const room = await h.service.ctx.db.kysely.selectFrom('rooms').select('id').executeTakeFirstOrThrow();
+    roomId = room.id;
+
+    // The roster: the rider first, then the room's riders.
+    await expect.poll(() => beto.page.getByTestId('roster-counts').innerText()).toContain('2 en sala / 2 miembros');
+    await expect.poll(() => chip(beto.page, betoId).innerText()).toContain('Beto (Tú)');
+    expect(await beto.page.getByTestId('roster-chip').first().getAttribute('data-device-id')).toBe(betoId);
+    await expect.poll(() => chip(ana.page, betoId).getAttribute('data-tone')).toBe('inRoom');
+    expect(await ana.page.getByTestId('room-group-name').innerText()).toBe(groupName);
+    expect(await ana.page.getByTestId('link-badge').innerText()).toMatch(/En línea • 2 en sala/);
+
+    // Ana rides at 12.5 m/s: Beto's roster and map show her at 45 km/h.
+    await ana.moveTo({ ...ANA_AT, latitude: ANA_AT.latitude + 0.0004, speed: 12.5, heading: 90 });
+    await expect.poll(() => chip(beto.page, anaId).innerText(), { timeout: 15_000 }).toContain('📍45km/h');
+    const anaMarker = beto.page.getByRole('img', { name: 'Ana - Vel: 45 km/h' }).or(beto.page.locator(`[data-member="${anaId}"]`));
+    await expect.poll(() => anaMarker.first().innerText(), { timeout: 10_000 }).toMatch(/Ana[\s\S]*45 km\/h/);
+
+    // Beto speeds up to 20 m/s: Ana's map follows.
+    await beto.moveTo({ ...BETO_AT, speed: 20, heading: 180 });
+    await expect.poll(() => ana.page.locator(`[data-member="${betoId}"]`).innerText(), { timeout: 15_000 }).toMatch(
+      /Beto[\s\S]*72 km\/h/,
+    );
+    await expect.poll(() => chip(ana.page, betoId).innerText()).toContain('📍72km/h');
+
+    // A chip with a position points the map at its rider.
+    await roomTab(ana.page, 'PTT').click();
+    await chip(ana.page, betoId).click();
+    expect(await ana.page.getByTestId('room-content').getAttribute('data-tab')).toBe('map');
+    await expect.poll(() => ana.page.getByTestId('room-notice').innerText()).toBe('📍 Ubicando a Beto en el mapa');
+  });
+
+  it('Ana holds push-to-talk: Beto hears her, sees her talking, and the link figures are measured', async () => {
+    await roomTab(ana.page, 'PTT').click();
+    await ana.page.getByTestId('ptt-button').waitFor();
+    // The voice link is up both ways before anyone talks.
+    await expect.poll(() => beto.page.evaluate(() => (window as unknown as Recorded).__played.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await receivedLevel(beto.page, 600)).toBeLessThan(SILENT);
+
+    const release = await holdPtt(ana.page);
+    await expect.poll(() => ana.page.getByTestId('ptt-button').getAttribute('data-tone')).toBe('talking');
+    expect(await ana.page.getByTestId('ptt-button').innerText()).toContain('HABLANDO...');
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => beto.page.getByTestId('talking-pill').innerText()).toBe('Ana hablando...');
+    await expect.poll(() => chip(beto.page, anaId).getAttribute('data-tone')).toBe('talking');
+    await beto.page.screenshot({ path: SHOT('map-ana-talking') });
+    await release();
+
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    await beto.page.getByTestId('talking-pill').waitFor({ state: 'detached' });
+    expect(await ana.page.getByTestId('ptt-button').getAttribute('data-tone')).toBe('idle');
+
+    // Beto's connectivity list: Ana's row carries the round trip measured on their link.
+    await roomTab(beto.page, 'PTT').click();
+    const anaRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${anaId}"]`);
+    await expect.poll(() => anaRow.getByTestId('connectivity-line').innerText(), { timeout: 15_000 }).toMatch(
+      /^Latencia: \d+ms \| Señal: \d+% \| 📍 En mapa$/,
+    );
+    expect(await anaRow.getByTestId('connectivity-pill').innerText()).toBe('OK');
+    expect(await beto.page.getByTestId('connectivity').innerText()).toContain('Conectividad del Grupo (2)');
+    const ownRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${betoId}"]`);
+    expect(await ownRow.innerText()).toContain('Beto (Tú)');
+  });
+
+  it('every tab, the helmet view and drive mode look finished on a phone', async () => {
+    const page = beto.page;
+    await roomTab(page, 'Mapa').click();
+    await page.getByTestId('floating-ptt').waitFor();
+    await page.screenshot({ path: SHOT('tab-map') });
+    await roomTab(page, 'PTT').click();
+    await page.getByTestId('km-board').waitFor();
+    await page.screenshot({ path: SHOT('tab-ptt') });
+    await page.getByTestId('room-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: SHOT('tab-ptt-bottom') });
+    await roomTab(page, 'Chat').click();
+    expect(await page.getByTestId('chat-tab').innerText()).toContain('Disponible pronto');
+    await page.screenshot({ path: SHOT('tab-chat') });
+    await roomTab(page, 'Panel').click();
+    await page.getByTestId('tools-speedometer').waitFor();
+    expect(await page.getByTestId('tools-speedometer').innerText()).toMatch(/72\s*km\/h/);
+    await page.screenshot({ path: SHOT('tab-tools') });
+
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo casco' }).click();
+    await page.getByTestId('helmet-view').waitFor();
+    expect(await page.getByTestId('helmet-tag').innerText()).toBe('🏍️ MODO CASCO');
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await page.screenshot({ path: SHOT('helmet') });
+
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
+    await expect.poll(() => page.getByTestId('helmet-tag').innerText()).toBe('🚗 MODO DRIVER');
+    expect(await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: SHOT('drive') });
+    // VOX hears the fake microphone's tone at once; switch it off before leaving drive mode.
+    await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).click();
+    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
+    await page.getByTestId('helmet-view').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('ptt-button').count()).toBe(0);
+    await roomTab(page, 'Mapa').click();
+  });
+
+  it("cutting Beto's network shows the disconnected banner; back online he rejoins and hears Ana again", async () => {
+    await beto.context.setOffline(true);
+    await beto.page.getByTestId('room-disconnected').waitFor({ timeout: 10_000 });
+    await beto.page.screenshot({ path: SHOT('offline') });
+    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 }).toContain('1 en sala');
+
+    await beto.context.setOffline(false);
+    await beto.page.getByTestId('room-disconnected').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => beto.page.getByTestId('link-badge').getAttribute('data-link')).toBe('online');
+    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 }).toContain('2 en sala');
+
+    await roomTab(ana.page, 'PTT').click();
+    await expect.poll(() => receivedLevel(beto.page, 300), { timeout: 5_000 }).toBeLessThan(SILENT);
+    const release = await holdPtt(ana.page);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    await release();
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+  });
+
+  it('leaving with back closes the socket and every voice link; the service tells the room', async () => {
+    const notices: string[] = [];
+    await ana.page.exposeFunction('noticeSeen', (text: string) => notices.push(text));
+    await ana.page.evaluate(() => {
+      const seen = (window as unknown as { noticeSeen(text: string): void }).noticeSeen;
+      new MutationObserver(() => {
+        const notice = document.querySelector('[data-testid="room-notice"]');
+        if (notice?.textContent) seen(notice.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    await beto.page.getByRole('button', { name: 'Volver' }).click();
+    await beto.page.locator('[data-route="Room"]').waitFor({ state: 'detached' });
+    await expect.poll(() => notices).toContain('🔴 Beto salió de la sala');
+    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText()).toContain('1 en sala / 2 miembros');
+    await expect.poll(() => chip(ana.page, betoId).innerText()).toContain('Beto');
+    expect(await beto.page.evaluate(() => (window as unknown as Recorded).__peers.map((pc) => pc.connectionState))).toEqual(
+      expect.arrayContaining(['closed']),
+    );
+    expect(
+      await beto.page.evaluate(() =>
+        (window as unknown as Recorded).__peers.every((pc) => pc.connectionState === 'closed' || pc.signalingState === 'closed'),
+      ),
+    ).toBe(true);
+    const sockets = await h.service.ctx.io.in(`room:${roomId}`).fetchSockets();
+    expect(sockets.map((s) => (s.data as { user?: { deviceId: string } }).user?.deviceId)).toEqual([anaId]);
+    const seats = await h.service.ctx.db.kysely.selectFrom('room_participants').selectAll().where('room_id', '=', roomId).execute();
+    expect(seats).toHaveLength(1);
+    h.assertNoConsoleErrors();
+  });
+
+});
