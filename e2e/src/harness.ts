@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
 import { findChromium } from './chromium.js';
-import { ensureToneFile } from './tone.js';
+import { ensureSpeechFile, ensureToneFile } from './tone.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
 const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
@@ -50,6 +50,8 @@ export interface Harness {
 export interface HarnessOptions {
   env?: Record<string, string>;
   toneFrequency?: number;
+  /** What the fake microphones play: a steady tone (default) or speech-like syllables. */
+  microphone?: 'tone' | 'speech';
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -70,7 +72,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const url = address.replace('127.0.0.1', 'localhost');
   service.ctx.config.publicUrl = url;
 
-  const tone = ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
+  const tone =
+    opts.microphone === 'speech' ? ensureSpeechFile(ARTIFACTS) : ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

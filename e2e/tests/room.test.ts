@@ -154,7 +154,8 @@ describe('the ride room', () => {
     ).device_id;
 
   beforeAll(async () => {
-    h = await startHarness();
+    // Speech-like microphones: the phones' noise suppression fades a steady tone within seconds.
+    h = await startHarness({ microphone: 'speech' });
     [ana, beto] = await Promise.all([signIn(h, 'Ana', ANA_AT), signIn(h, 'Beto', BETO_AT)]);
     [anaId, betoId] = await Promise.all([deviceIdOf('Ana'), deviceIdOf('Beto')]);
 

@@ -63,6 +63,27 @@ describe('odometer channels', () => {
 });
 
 describe('odometer batches', () => {
+  it('writes the others when a rider deleted the account while fixes waited', async () => {
+    const t = await startTestService(MANY_RIDERS);
+    try {
+      const [gone, stays] = [await signIn(t.url, 'Ida'), await signIn(t.url, 'Jon')];
+      const odometer = odometerOf(t.service.ctx);
+      const track = parked(ride({ at: Date.now() - 60_000, fixes: 20, speedKmh: 36 }));
+      for (const f of track) {
+        odometer.ingest(gone.id, f);
+        odometer.ingest(stays.id, f);
+      }
+      expect((await gone.call('DELETE', '/auth/account')).status).toBe(200);
+      await odometer.flush();
+      const rows = await t.service.ctx.db.kysely.selectFrom('vehicle_odometers').selectAll().execute();
+      expect(rows.map((r) => [r.user_id, r.total_km])).toEqual([
+        [stays.id, expect.closeTo(pathKm(track.slice(0, -2)), 3)],
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-odometer-'));
   const open = async () => {
     const service = await buildService(

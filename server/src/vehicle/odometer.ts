@@ -7,7 +7,7 @@
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
  * balancer keeps a rider's connections on one of them, as Socket.IO already requires).
  */
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../domains.js';
 import type { Db } from '../db/index.js';
 import type { VehicleTables } from './tables.js';
@@ -237,86 +237,138 @@ interface KeptTrack {
 
 const snapshot = (t: TrackState): KeptTrack => ({ anchor: t.anchor, lastSeenAt: t.lastSeenAt });
 
-/** Keeps a period's counter when the write is for an older period (or none), adds within it, restarts it for a newer one. */
-const periodKm = (key: string, km: string) =>
-  sql<number>`case when excluded.${sql.ref(key)} is null or excluded.${sql.ref(key)} < vehicle_odometers.${sql.ref(key)}
-    then vehicle_odometers.${sql.ref(km)}
-    when excluded.${sql.ref(key)} = vehicle_odometers.${sql.ref(key)}
-    then vehicle_odometers.${sql.ref(km)} + excluded.${sql.ref(km)}
-    else excluded.${sql.ref(km)} end`;
-const periodKey = (key: string) =>
-  sql<string>`case when excluded.${sql.ref(key)} is null or excluded.${sql.ref(key)} < vehicle_odometers.${sql.ref(key)}
-    then vehicle_odometers.${sql.ref(key)} else excluded.${sql.ref(key)} end`;
+// The odometer row's columns in the order the batch statement takes them.
+const COLUMNS = [
+  'user_id',
+  'total_km',
+  'max_speed_kmh',
+  'anchor_lat',
+  'anchor_lng',
+  'anchor_at',
+  'last_seen_at',
+  'day_key',
+  'day_km',
+  'week_key',
+  'week_km',
+  'month_key',
+  'month_km',
+  'updated_at',
+] as const satisfies readonly (keyof VehicleTables['vehicle_odometers'])[];
+
+/** A period's counter: kept for a write of an older period (or none), added to within it, restarted by a newer one. */
+const periodSet = (key: string, km: string) => {
+  const older = `excluded.${key} is null or excluded.${key} < o.${key}`;
+  return (
+    `${km} = case when ${older} then o.${km} when excluded.${key} = o.${key} then o.${km} + excluded.${km} ` +
+    `else excluded.${km} end, ${key} = case when ${older} then o.${key} else excluded.${key} end`
+  );
+};
+
+const UPSERT_SET = [
+  'total_km = o.total_km + excluded.total_km',
+  'max_speed_kmh = case when excluded.max_speed_kmh > o.max_speed_kmh then excluded.max_speed_kmh else o.max_speed_kmh end',
+  'anchor_lat = excluded.anchor_lat',
+  'anchor_lng = excluded.anchor_lng',
+  'anchor_at = excluded.anchor_at',
+  'last_seen_at = excluded.last_seen_at',
+  periodSet('day_key', 'day_km'),
+  periodSet('week_key', 'week_km'),
+  periodSet('month_key', 'month_km'),
+  'updated_at = excluded.updated_at',
+].join(', ');
+
+// Thousands of rows a second: the statement text is made once per size and dialect, the values go as a flat
+// list, so no query is built or compiled per row. (Both dialects speak this upsert.)
+const upsertTexts = new Map<string, string>();
+function upsertText(dialect: Db['dialect'], rows: number): string {
+  const key = `${dialect}:${rows}`;
+  let text = upsertTexts.get(key);
+  if (!text) {
+    let n = 0;
+    const slot = () => (dialect === 'postgres' ? `$${++n}` : '?');
+    const tuples = Array.from({ length: rows }, () => `(${COLUMNS.map(slot).join(', ')})`).join(', ');
+    text =
+      `insert into vehicle_odometers as o (${COLUMNS.join(', ')}) values ${tuples} ` +
+      `on conflict (user_id) do update set ${UPSERT_SET}`;
+    upsertTexts.set(key, text);
+  }
+  return text;
+}
+
+type Row = (string | number | null)[];
+
+function rowOf(userId: string, pending: Pending | null, track: KeptTrack, part: Part | undefined, now: number): Row {
+  const km = part?.km ?? 0;
+  return [
+    userId,
+    km,
+    pending?.maxSpeedKmh ?? 0,
+    track.anchor?.lat ?? null,
+    track.anchor?.lng ?? null,
+    track.anchor?.at ?? null,
+    track.lastSeenAt,
+    part?.periods.day ?? null,
+    km,
+    part?.periods.weekStart ?? null,
+    km,
+    part?.periods.monthStart ?? null,
+    km,
+    now,
+  ];
+}
 
 /**
  * One transaction: each rider's odometer row gets the added kilometres, the top speed, the anchor and the
- * period counters. A rider whose batch spans midnight is written once per day, oldest first.
+ * period counters. A rider whose batch spans midnight is written once per day, oldest first. A rider who
+ * deleted the account meanwhile has no row to refer to: when the database says so, the batch is written again
+ * without them (their fixes go with them).
  */
 async function writeOdometers(
   db: Db,
   batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
   now: number,
 ): Promise<number> {
-  let written = 0;
-  await db.kysely.transaction().execute(async (trx) => {
-    // A rider who deleted the account meanwhile has no row to refer to; their fixes go with them.
-    const ids = [...batch.keys()];
+  try {
+    return await writeRows(db, batch, now, undefined);
+  } catch (err) {
+    if (!isForeignKeyFailure(err)) throw err;
     const existing = new Set<string>();
+    const ids = [...batch.keys()];
     for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
-      const rows = await trx
+      const rows = await db.kysely
         .selectFrom('users')
         .select('id')
         .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
         .execute();
       for (const r of rows) existing.add(r.id);
     }
-    const passes: VehicleTables['vehicle_odometers'][][] = [[]];
-    for (const [userId, { pending, track }] of batch) {
-      if (!existing.has(userId)) continue;
-      const parts: (Part | undefined)[] = pending?.parts.length ? pending.parts : [undefined];
-      parts.forEach((part, i) => {
-        (passes[i] ??= []).push({
-          user_id: userId,
-          total_km: part?.km ?? 0,
-          max_speed_kmh: pending?.maxSpeedKmh ?? 0,
-          anchor_lat: track.anchor?.lat ?? null,
-          anchor_lng: track.anchor?.lng ?? null,
-          anchor_at: track.anchor?.at ?? null,
-          last_seen_at: track.lastSeenAt,
-          day_key: part?.periods.day ?? null,
-          day_km: part?.km ?? 0,
-          week_key: part?.periods.weekStart ?? null,
-          week_km: part?.km ?? 0,
-          month_key: part?.periods.monthStart ?? null,
-          month_km: part?.km ?? 0,
-          updated_at: now,
-        });
-      });
-    }
+    return writeRows(db, batch, now, existing);
+  }
+}
+
+const isForeignKeyFailure = (err: unknown) =>
+  typeof err === 'object' &&
+  err !== null &&
+  ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(String((err as { code?: unknown }).code));
+
+async function writeRows(
+  db: Db,
+  batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
+  now: number,
+  only: Set<string> | undefined,
+): Promise<number> {
+  const passes: Row[][] = [[]];
+  for (const [userId, { pending, track }] of batch) {
+    if (only && !only.has(userId)) continue;
+    const parts = pending?.parts.length ? pending.parts : [undefined];
+    parts.forEach((part, i) => (passes[i] ??= []).push(rowOf(userId, pending, track, part, now)));
+  }
+  let written = 0;
+  await db.kysely.transaction().execute(async (trx) => {
     for (const rows of passes) {
       for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-        await trx
-          .insertInto('vehicle_odometers')
-          .values(rows.slice(i, i + ROWS_PER_STATEMENT))
-          .onConflict((oc) =>
-            oc.column('user_id').doUpdateSet({
-              total_km: sql<number>`vehicle_odometers.total_km + excluded.total_km`,
-              max_speed_kmh: sql<number>`case when excluded.max_speed_kmh > vehicle_odometers.max_speed_kmh
-                then excluded.max_speed_kmh else vehicle_odometers.max_speed_kmh end`,
-              anchor_lat: sql<number>`excluded.anchor_lat`,
-              anchor_lng: sql<number>`excluded.anchor_lng`,
-              anchor_at: sql<number>`excluded.anchor_at`,
-              last_seen_at: sql<number>`excluded.last_seen_at`,
-              day_km: periodKm('day_key', 'day_km'),
-              day_key: periodKey('day_key'),
-              week_km: periodKm('week_key', 'week_km'),
-              week_key: periodKey('week_key'),
-              month_km: periodKm('month_key', 'month_km'),
-              month_key: periodKey('month_key'),
-              updated_at: sql<number>`excluded.updated_at`,
-            }),
-          )
-          .execute();
+        const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
+        await trx.executeQuery(CompiledQuery.raw(upsertText(db.dialect, chunk.length), chunk.flat()));
       }
       written += rows.length;
     }

@@ -36,7 +36,7 @@ function ModeButton({
   small: boolean;
   name: string;
 }) {
-  const size = small ? 48 : 54;
+  const width = small ? 46 : 50;
   return (
     <button
       type="button"
@@ -45,8 +45,8 @@ function ModeButton({
       aria-label={name}
       onClick={onClick}
       style={{
-        width: size,
-        height: size,
+        width,
+        height: 52,
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
@@ -63,7 +63,7 @@ function ModeButton({
       }}
     >
       <Icon name={icon} size={small ? 20 : 22} color={active ? colors.primary : colors.text} />
-      <span style={{ ...typeScale.micro, fontSize: 10, letterSpacing: 0.2 }}>{label}</span>
+      <span style={{ ...typeScale.micro, fontSize: 9.5, letterSpacing: 0 }}>{label}</span>
     </button>
   );
 }
@@ -73,11 +73,10 @@ export function RoomHeader(props: RoomHeaderProps) {
   const { small } = props;
   const hold = useHold(props.onSosPress, props.onSosRelease);
   const sos = sosLook(props.sosHoldProgress);
-  const size = small ? 48 : 54;
   const sosStyle: CSSProperties = {
     ...holdSurface,
-    width: size,
-    height: size,
+    width: small ? 46 : 50,
+    height: 52,
     flexShrink: 0,
     display: 'flex',
     flexDirection: 'column',
@@ -100,8 +99,8 @@ export function RoomHeader(props: RoomHeaderProps) {
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: small ? 6 : space.sm,
-        padding: `${space.sm}px ${small ? space.sm : space.md}px`,
+        gap: 6,
+        padding: `${space.sm}px ${space.sm}px`,
         background: colors.surfaceAlt,
         borderBottom: `1px solid ${colors.borderSoft}`,
       }}
@@ -112,7 +111,7 @@ export function RoomHeader(props: RoomHeaderProps) {
         aria-label={HEADER_TEXTS.back}
         onClick={props.onBack}
         style={{
-          width: 40,
+          width: 34,
           height: 48,
           flexShrink: 0,
           display: 'grid',
@@ -123,7 +122,7 @@ export function RoomHeader(props: RoomHeaderProps) {
           cursor: 'pointer',
         }}
       >
-        <Icon name="chevron-left" size={30} color={colors.text} />
+        <Icon name="chevron-left" size={28} color={colors.text} />
       </button>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <h1

@@ -254,8 +254,12 @@ export function HelmetView(props: HelmetViewProps) {
             color: colors.text,
             fontFamily: 'inherit',
             ...typeScale.caption,
+            fontSize: 12,
             fontWeight: 800,
             textAlign: 'left',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
             cursor: 'pointer',
           }}
         >
@@ -269,6 +273,7 @@ export function HelmetView(props: HelmetViewProps) {
           onClick={props.onToggleTag}
           style={{
             minHeight: 44,
+            flexShrink: 0,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,
             border: `1px solid ${drive ? colors.warning : colors.primary}`,
@@ -276,7 +281,7 @@ export function HelmetView(props: HelmetViewProps) {
             color: drive ? colors.warning : colors.primary,
             fontFamily: 'inherit',
             ...typeScale.micro,
-            fontSize: 12,
+            fontSize: 11,
             cursor: 'pointer',
             whiteSpace: 'nowrap',
           }}

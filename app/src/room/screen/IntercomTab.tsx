@@ -161,7 +161,9 @@ export function IntercomTab(props: IntercomTabProps) {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }}>
-        <h2 style={{ margin: 0, flex: 1, ...typeScale.title, fontSize: small ? 19 : 22 }}>{INTERCOM_TEXTS.title}</h2>
+        <h2 style={{ margin: 0, flex: 1, ...typeScale.title, fontSize: small ? 18 : 20, whiteSpace: 'nowrap' }}>
+          {INTERCOM_TEXTS.title}
+        </h2>
         <button
           type="button"
           className="velko-focus"
@@ -176,8 +178,10 @@ export function IntercomTab(props: IntercomTabProps) {
             color: props.micLocked ? colors.danger : colors.primary,
             fontFamily: 'inherit',
             ...typeScale.caption,
+            fontSize: 12,
             fontWeight: 800,
             cursor: 'pointer',
+            whiteSpace: 'nowrap',
           }}
         >
           {micLockLabel(props.micLocked)}
@@ -217,6 +221,8 @@ export function IntercomTab(props: IntercomTabProps) {
               aria-pressed={button.active}
               onClick={() => props.onSelectRoute(button.id)}
               style={{
+                flexShrink: 0,
+                whiteSpace: 'nowrap',
                 minHeight: 36,
                 padding: `0 ${space.md}px`,
                 borderRadius: radius.pill,

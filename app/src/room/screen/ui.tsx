@@ -66,7 +66,7 @@ export function SoonCard({
     <section
       data-testid={testId}
       data-soon="true"
-      style={{ ...cardStyle, flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.md }}
+      style={{ ...cardStyle, flexDirection: 'row', alignItems: 'flex-start', gap: space.md, padding: space.md }}
     >
       <span
         aria-hidden="true"
@@ -83,11 +83,13 @@ export function SoonCard({
       >
         <Icon name={icon} size={22} color={colors.textMuted} />
       </span>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 4 }}>
         <span style={{ ...typeScale.body, fontWeight: 800, color: colors.text }}>{title}</span>
         <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textDim }}>{hint}</span>
+        <span style={{ marginTop: 2 }}>
+          <SoonTag />
+        </span>
       </div>
-      <SoonTag />
     </section>
   );
 }
@@ -96,6 +98,7 @@ export function SoonTag() {
   return (
     <span
       style={{
+        display: 'inline-block',
         flexShrink: 0,
         padding: '4px 10px',
         borderRadius: radius.pill,
