@@ -1,15 +1,17 @@
 /*
  * Position ingest benchmark: POST /api/user/location on the real service against a bare Fastify route that
- * answers 204, each in its own process, loaded from processes of their own over keep-alive connections.
+ * answers 204, each in its own process, loaded from processes of their own over keep-alive connections, with
+ * signed-in riders (tokens in rotation) moving 25 m at each post.
  *
- *   npm run bench:ingest                      # everything, about two minutes
- *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in)
- *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/ingest/profiles/)
+ *   npm run bench:ingest                      # everything, about four minutes
+ *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in); BENCH_* settings below
+ *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
  *
- * Reports: the highest request rate of each target at a fixed concurrency and their ratio; the service's
- * latency at a fixed 2,500 requests/s (p50, p99, timed from when each request was due); and the odometer's
- * CPU cost at that rate, as the difference in the service's CPU time with and without the odometer's
- * subscriber (several alternating rounds) and as the odometer's own timing of its work.
+ * Reports: the highest request rate of each target at a fixed concurrency and their ratio; the latency at a
+ * fixed 2,500 requests/s (and at a rate the route keeps up with), timed from when each request was due, so a
+ * stall counts for every request it held up; and the odometer's CPU cost at 2,500 posts/s: the service process
+ * is fed accepted positions at that rate (no HTTP, which could not keep up), alternately with and without the
+ * odometer's subscriber, and the difference in its CPU time is taken, beside the odometer's own timing.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -45,7 +47,7 @@ interface Target {
 
 async function startTarget(mode: 'service' | 'bare', profile = false): Promise<Target> {
   const execArgv = ['--import', 'tsx'];
-  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`);
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(here, '..', 'results', 'ingest-profiles')}`);
   const child = fork(path.join(here, 'target.ts'), [mode], {
     execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

@@ -4,8 +4,11 @@ import path from 'node:path';
 /** A looping 440 Hz tone as 48 kHz mono 16-bit WAV: the fake microphone's voice. */
 export function ensureToneFile(dir: string, frequency = 440, seconds = 3): string {
   const rate = 48_000;
-  return ensureWav(path.join(dir, `tone-${frequency}.wav`), rate, rate * seconds, (i) =>
-    Math.sin((2 * Math.PI * frequency * i) / rate) * 0.5,
+  return ensureWav(
+    path.join(dir, `tone-${frequency}.wav`),
+    rate,
+    rate * seconds,
+    (i) => Math.sin((2 * Math.PI * frequency * i) / rate) * 0.5,
   );
 }
 
@@ -20,7 +23,7 @@ export function ensureSpeechFile(dir: string, seconds = 3): string {
   const samples = new Float32Array(total);
   let seed = 7;
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-  for (let i = 0; i < total; ) {
+  for (let i = 0; i < total;) {
     const voiced = Math.floor(rate * (0.18 + 0.08 * random()));
     const pause = Math.floor(rate * (0.08 + 0.08 * random()));
     const from = 150 + 90 * random();

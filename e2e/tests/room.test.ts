@@ -99,7 +99,10 @@ async function signIn(h: Harness, name: string, position: { latitude: number; lo
   await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
   await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
   await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await rider.page.getByTestId('home-greeting').filter({ hasText: `Hola, ${name}` }).waitFor();
+  await rider.page
+    .getByTestId('home-greeting')
+    .filter({ hasText: `Hola, ${name}` })
+    .waitFor();
   return { ...rider, name, token: () => bearer };
 }
 
@@ -118,13 +121,16 @@ const homeTab = (page: Page, label: string) => page.getByRole('tab', { name: lab
 const roomTab = (page: Page, label: string) => page.getByTestId('room-screen').getByRole('tab', { name: label });
 const card = (page: Page, groupName: string) =>
   page.getByTestId('group-card').filter({ has: page.getByTestId('group-name').getByText(groupName, { exact: true }) });
-const chip = (page: Page, deviceId: string) => page.locator(`[data-testid="roster-chip"][data-device-id="${deviceId}"]`);
+const chip = (page: Page, deviceId: string) =>
+  page.locator(`[data-testid="roster-chip"][data-device-id="${deviceId}"]`);
 
 async function enterRoom(rider: SignedIn, groupName: string) {
   await homeTab(rider.page, 'Rodar').click();
   await card(rider.page, groupName).getByRole('button', { name: 'Entrar a Sala' }).click();
   await rider.page.getByTestId('room-screen').waitFor();
-  await expect.poll(() => rider.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: 10_000 }).toBe('online');
+  await expect
+    .poll(() => rider.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: 10_000 })
+    .toBe('online');
 }
 
 /** Holds the intercom tab's large button until `release` is called. */
@@ -190,14 +196,16 @@ describe('the ride room', () => {
     // Ana rides at 12.5 m/s: Beto's roster and map show her at 45 km/h.
     await ana.moveTo({ ...ANA_AT, latitude: ANA_AT.latitude + 0.0004, speed: 12.5, heading: 90 });
     await expect.poll(() => chip(beto.page, anaId).innerText(), { timeout: 15_000 }).toContain('📍45km/h');
-    const anaMarker = beto.page.getByRole('img', { name: 'Ana - Vel: 45 km/h' }).or(beto.page.locator(`[data-member="${anaId}"]`));
+    const anaMarker = beto.page
+      .getByRole('img', { name: 'Ana - Vel: 45 km/h' })
+      .or(beto.page.locator(`[data-member="${anaId}"]`));
     await expect.poll(() => anaMarker.first().innerText(), { timeout: 10_000 }).toMatch(/Ana[\s\S]*45 km\/h/);
 
     // Beto speeds up to 20 m/s: Ana's map follows.
     await beto.moveTo({ ...BETO_AT, speed: 20, heading: 180 });
-    await expect.poll(() => ana.page.locator(`[data-member="${betoId}"]`).innerText(), { timeout: 15_000 }).toMatch(
-      /Beto[\s\S]*72 km\/h/,
-    );
+    await expect
+      .poll(() => ana.page.locator(`[data-member="${betoId}"]`).innerText(), { timeout: 15_000 })
+      .toMatch(/Beto[\s\S]*72 km\/h/);
     await expect.poll(() => chip(ana.page, betoId).innerText()).toContain('📍72km/h');
 
     // A chip with a position points the map at its rider.
@@ -211,7 +219,9 @@ describe('the ride room', () => {
     await roomTab(ana.page, 'PTT').click();
     await ana.page.getByTestId('ptt-button').waitFor();
     // The voice link is up both ways before anyone talks.
-    await expect.poll(() => beto.page.evaluate(() => (window as unknown as Recorded).__played.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => beto.page.evaluate(() => (window as unknown as Recorded).__played.length), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     expect(await receivedLevel(beto.page, 600)).toBeLessThan(SILENT);
 
     const release = await holdPtt(ana.page);
@@ -230,9 +240,9 @@ describe('the ride room', () => {
     // Beto's connectivity list: Ana's row carries the round trip measured on their link.
     await roomTab(beto.page, 'PTT').click();
     const anaRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${anaId}"]`);
-    await expect.poll(() => anaRow.getByTestId('connectivity-line').innerText(), { timeout: 15_000 }).toMatch(
-      /^Latencia: \d+ms \| Señal: \d+% \| 📍 En mapa$/,
-    );
+    await expect
+      .poll(() => anaRow.getByTestId('connectivity-line').innerText(), { timeout: 15_000 })
+      .toMatch(/^Latencia: \d+ms \| Señal: \d+% \| 📍 En mapa$/);
     expect(await anaRow.getByTestId('connectivity-pill').innerText()).toBe('OK');
     expect(await beto.page.getByTestId('connectivity').innerText()).toContain('Conectividad del Grupo (2)');
     const ownRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${betoId}"]`);
@@ -265,26 +275,35 @@ describe('the ride room', () => {
 
     await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
     await expect.poll(() => page.getByTestId('helmet-tag').innerText()).toBe('🚗 MODO DRIVER');
-    expect(await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await page.screenshot({ path: SHOT('drive') });
     // VOX hears the fake microphone's tone at once; switch it off before leaving drive mode.
     await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).click();
     await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
     await page.getByTestId('helmet-view').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('ptt-button').count()).toBe(0);
     await roomTab(page, 'Mapa').click();
+    // What VOX opened closes after its 3 s hold.
+    await expect
+      .poll(() => page.getByTestId('floating-ptt').getAttribute('data-talking'), { timeout: 6_000 })
+      .toBe('false');
   });
 
   it("cutting Beto's network shows the disconnected banner; back online he rejoins and hears Ana again", async () => {
     await beto.context.setOffline(true);
     await beto.page.getByTestId('room-disconnected').waitFor({ timeout: 10_000 });
     await beto.page.screenshot({ path: SHOT('offline') });
-    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 }).toContain('1 en sala');
+    await expect
+      .poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 })
+      .toContain('1 en sala');
 
     await beto.context.setOffline(false);
     await beto.page.getByTestId('room-disconnected').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => beto.page.getByTestId('link-badge').getAttribute('data-link')).toBe('online');
-    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 }).toContain('2 en sala');
+    await expect
+      .poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 })
+      .toContain('2 en sala');
 
     await roomTab(ana.page, 'PTT').click();
     await expect.poll(() => receivedLevel(beto.page, 300), { timeout: 5_000 }).toBeLessThan(SILENT);
@@ -310,19 +329,24 @@ describe('the ride room', () => {
     await expect.poll(() => notices).toContain('🔴 Beto salió de la sala');
     await expect.poll(() => ana.page.getByTestId('roster-counts').innerText()).toContain('1 en sala / 2 miembros');
     await expect.poll(() => chip(ana.page, betoId).innerText()).toContain('Beto');
-    expect(await beto.page.evaluate(() => (window as unknown as Recorded).__peers.map((pc) => pc.connectionState))).toEqual(
-      expect.arrayContaining(['closed']),
-    );
+    expect(
+      await beto.page.evaluate(() => (window as unknown as Recorded).__peers.map((pc) => pc.connectionState)),
+    ).toEqual(expect.arrayContaining(['closed']));
     expect(
       await beto.page.evaluate(() =>
-        (window as unknown as Recorded).__peers.every((pc) => pc.connectionState === 'closed' || pc.signalingState === 'closed'),
+        (window as unknown as Recorded).__peers.every(
+          (pc) => pc.connectionState === 'closed' || pc.signalingState === 'closed',
+        ),
       ),
     ).toBe(true);
     const sockets = await h.service.ctx.io.in(`room:${roomId}`).fetchSockets();
     expect(sockets.map((s) => (s.data as { user?: { deviceId: string } }).user?.deviceId)).toEqual([anaId]);
-    const seats = await h.service.ctx.db.kysely.selectFrom('room_participants').selectAll().where('room_id', '=', roomId).execute();
+    const seats = await h.service.ctx.db.kysely
+      .selectFrom('room_participants')
+      .selectAll()
+      .where('room_id', '=', roomId)
+      .execute();
     expect(seats).toHaveLength(1);
     h.assertNoConsoleErrors();
   });
-
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Group, RoomRecord, VehicleStats } from '@velko/contract';
 import { buildService, type Service } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -63,6 +64,32 @@ describe('odometer channels', () => {
 });
 
 describe('odometer batches', () => {
+  it('keeps a batch whose write failed and writes it with the next one', async () => {
+    const t = await startTestService(MANY_RIDERS);
+    try {
+      const rider = await signIn(t.url, 'Lalo');
+      const odometer = odometerOf(t.service.ctx);
+      const { kysely } = t.service.ctx.db;
+      const first = ride({ at: Date.now() - 120_000, fixes: 20, speedKmh: 36 });
+      const then = parked(ride({ at: first.at(-1)!.at + 3000, start: first.at(-1), fixes: 20, speedKmh: 36 }).slice(1));
+      for (const f of first) odometer.ingest(rider.id, f);
+      // The table is away for a moment, as when the disk is full.
+      await sql`alter table vehicle_odometers rename to vehicle_odometers_away`.execute(kysely);
+      await expect(odometer.flush()).rejects.toThrow();
+      await sql`alter table vehicle_odometers_away rename to vehicle_odometers`.execute(kysely);
+      for (const f of then) odometer.ingest(rider.id, f);
+      await odometer.flush();
+      const row = await kysely
+        .selectFrom('vehicle_odometers')
+        .selectAll()
+        .where('user_id', '=', rider.id)
+        .executeTakeFirst();
+      expect(row?.total_km).toBeCloseTo(pathKm([...first, ...then.slice(0, -2)]), 3);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('writes the others when a rider deleted the account while fixes waited', async () => {
     const t = await startTestService(MANY_RIDERS);
     try {

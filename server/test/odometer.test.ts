@@ -3,6 +3,7 @@ import { advanceTrack, emptyTrack, type Fix } from '../src/vehicle/track.js';
 import { LocalCalendar } from '../src/vehicle/periods.js';
 import { odometerOf } from '../src/vehicle/odometer.js';
 import { statsOf } from '../src/vehicle/stats.js';
+import { loadConfig } from '../src/config.js';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn } from './groups.riders.js';
 import { offset, parked, pathKm, ride, wobble, ZOCALO } from './odometer.fixtures.js';
@@ -137,6 +138,15 @@ describe('odometer filters', () => {
 });
 
 describe('local periods in Mexico City', () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['Mexico City by default', {}, 'America/Mexico_City'],
+    ['the operator’s zone', { ODOMETER_TIME_ZONE: 'America/Tijuana' }, 'America/Tijuana'],
+    ['a zone that does not exist', { ODOMETER_TIME_ZONE: 'America/Atlantis' }, null],
+  ])('counts in %s', (_name, env, zone) => {
+    if (zone) expect(loadConfig(env).odometer.timeZone).toBe(zone);
+    else expect(() => loadConfig(env)).toThrow(/ODOMETER_TIME_ZONE/);
+  });
+
   const calendar = new LocalCalendar('America/Mexico_City');
   // Mexico City keeps UTC-6 all year.
   const local = (y: number, m: number, d: number, h: number, min: number) => Date.UTC(y, m - 1, d, h + 6, min);

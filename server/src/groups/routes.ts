@@ -99,12 +99,22 @@ async function memberCount(db: Kysely<Database>, groupId: string): Promise<numbe
 
 /** Adds a rider to a group within the bounds; a second add of the same rider is a conflict. */
 async function addMember(
-  db: Kysely<Database>,
+  db: Db,
   group: string,
   userId: string,
   texts: { already: string; tooMany: string },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await db.kysely.transaction().execute(async (trx) => {
+    // PostgreSQL runs joins side by side: the group's row stays locked until the insert, so two joins cannot
+    // both count the last free place (SQLite runs one write transaction at a time).
+    const locked = await trx
+      .selectFrom('groups')
+      .select('id')
+      .where('id', '=', group)
+      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    // Deleted since the caller found it.
+    if (!locked) throw notFound(GROUP_NOT_FOUND);
     const existing = await trx
       .selectFrom('group_members')
       .select('user_id')
@@ -229,7 +239,7 @@ export const groupsDomain: Domain = (app, { db, io, config }) => {
       joinFailures.hit(key);
       throw notFound(T.unknownCode);
     }
-    await addMember(k, group.id, user.id, { already: T.alreadyJoined, tooMany: T.tooManyGroups });
+    await addMember(db, group.id, user.id, { already: T.alreadyJoined, tooMany: T.tooManyGroups });
     return answerGroup(db, group.id);
   });
 
@@ -276,7 +286,7 @@ export const groupsDomain: Domain = (app, { db, io, config }) => {
     requireManager(m);
     const { query } = parse(AddMemberBodySchema, request.body, T.badQuery);
     const invitee = await findInvitee(k, query);
-    await addMember(k, m.groupId, invitee, { already: T.alreadyMember, tooMany: T.targetTooManyGroups });
+    await addMember(db, m.groupId, invitee, { already: T.alreadyMember, tooMany: T.targetTooManyGroups });
     return answerGroup(db, m.groupId);
   });
 

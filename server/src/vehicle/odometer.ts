@@ -16,7 +16,7 @@ import { LocalCalendar, type Periods } from './periods.js';
 import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
 
 const FLUSH_INTERVAL_MS = 1_000;
-const FLUSH_AFTER_UPDATES = 2_000;
+const FLUSH_AFTER_UPDATES = 5_000;
 const FORGET_EVERY_TICKS = 60;
 // Rows per statement: a few variables each, well under SQLite's 32,766 and PostgreSQL's 65,535.
 const ROWS_PER_STATEMENT = 500;
@@ -46,6 +46,7 @@ interface Rider {
   /** while the rider's last anchor is being read (first fix since start): fixes wait here */
   waiting: Fix[] | null;
   pending: Pending | null;
+  /** when the rider's last fix arrived (the service's clock) */
   lastFixAt: number;
 }
 
@@ -91,13 +92,14 @@ export class Odometer {
   ingest(userId: string, fix: Fix): void {
     const started = performance.now();
     this.metrics.fixes += 1;
+    const now = Date.now();
     let rider = this.riders.get(userId);
     if (!rider) {
-      rider = { track: emptyTrack(), waiting: [], pending: null, lastFixAt: fix.at };
+      rider = { track: emptyTrack(), waiting: [], pending: null, lastFixAt: now };
       this.riders.set(userId, rider);
       this.resume(userId, rider);
     }
-    rider.lastFixAt = Math.max(rider.lastFixAt, fix.at);
+    rider.lastFixAt = now;
     if (rider.waiting) rider.waiting.push(fix);
     else this.fold(userId, rider, fix);
     this.metrics.ingestMs += performance.now() - started;
@@ -207,8 +209,12 @@ export class Odometer {
   }
 
   private restore(userId: string, pending: Pending | null): void {
-    const rider = this.riders.get(userId);
-    if (!rider) return;
+    let rider = this.riders.get(userId);
+    if (!rider) {
+      // Forgotten meanwhile: its next fix starts afresh, what it had ridden is still owed to the table.
+      rider = { track: emptyTrack(), waiting: null, pending: null, lastFixAt: Date.now() };
+      this.riders.set(userId, rider);
+    }
     this.dirty.add(userId);
     if (!pending) return;
     // The failed batch is older than what came since.

@@ -160,8 +160,17 @@ export function IntercomTab(props: IntercomTabProps) {
         padding: `${space.md}px ${space.lg}px ${space.xl}px`,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }}>
-        <h2 style={{ margin: 0, flex: 1, ...typeScale.title, fontSize: small ? 18 : 20, whiteSpace: 'nowrap' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+        <h2
+          style={{
+            margin: 0,
+            flex: 1,
+            minWidth: 0,
+            ...typeScale.title,
+            fontSize: small ? 17 : 19,
+            whiteSpace: 'nowrap',
+          }}
+        >
           {INTERCOM_TEXTS.title}
         </h2>
         <button
@@ -170,6 +179,7 @@ export function IntercomTab(props: IntercomTabProps) {
           aria-pressed={props.micLocked}
           onClick={props.onToggleLock}
           style={{
+            flexShrink: 0,
             minHeight: 40,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,
@@ -206,10 +216,12 @@ export function IntercomTab(props: IntercomTabProps) {
       </Card>
 
       <div
-        style={{ display: 'flex', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' }}
+        style={{ display: 'flex', alignItems: 'center', gap: space.sm, overflowX: 'auto', scrollbarWidth: 'none' }}
         data-testid="audio-outputs"
       >
-        <span style={{ ...typeScale.caption, color: colors.textMuted }}>{outputs.title}</span>
+        <span style={{ flexShrink: 0, whiteSpace: 'nowrap', ...typeScale.caption, color: colors.textMuted }}>
+          {outputs.title}
+        </span>
         {outputs.emptyText ? (
           <span style={{ ...typeScale.caption, color: colors.text }}>{outputs.emptyText}</span>
         ) : (

@@ -197,7 +197,11 @@ export function useHold(onPress: () => void, onRelease: () => void): HoldHandler
     onPointerDown(event) {
       if (event.button !== 0) return;
       event.preventDefault();
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      } catch {
+        // Not capturable (a synthetic pointer): the release still comes to this control.
+      }
       press();
     },
     onPointerUp: release,
