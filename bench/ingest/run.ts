@@ -6,6 +6,7 @@
  *   npm run bench:ingest                      # everything, about four minutes
  *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in); BENCH_* settings below
  *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
+ *   BENCH_ONLY_BARE=1 npm run bench:ingest    # only the bare route (checks the load processes)
  *
  * Reports: the highest request rate of each target at a fixed concurrency and their ratio; the latency at a
  * fixed 2,500 requests/s (and at a rate the route keeps up with), timed from when each request was due, so a
@@ -230,7 +231,11 @@ async function main() {
     );
   }
 
-  // The odometer at the rate, without the route: the same feed with and without its subscriber.
+  // The odometer at the rate, without the route: the same feed with and without its subscriber. A first
+  // round unmeasured, so that every feed rider's first fix (which reads its anchor) is behind us.
+  const feed = { type: 'feed', rate: SETTINGS.rate, durationMs: SETTINGS.durationMs, riders: SETTINGS.riders } as const;
+  await service.ask({ type: 'odometer', attach: true }, 'odometer');
+  await service.ask({ ...feed, durationMs: Math.max(4000, (SETTINGS.riders / SETTINGS.rate) * 1500) }, 'fed');
   const on: number[] = [];
   const off: number[] = [];
   const own: number[] = [];
@@ -238,7 +243,7 @@ async function main() {
   for (let round = 0; round < SETTINGS.cpuRounds; round++) {
     for (const attach of [true, false]) {
       await service.ask({ type: 'odometer', attach }, 'odometer');
-      const fed = await service.ask({ type: 'feed', rate: SETTINGS.rate, durationMs: SETTINGS.durationMs }, 'fed');
+      const fed = await service.ask(feed, 'fed');
       (attach ? on : off).push((fed.cpuMs / fed.wallMs) * 100);
       if (attach) {
         own.push(((fed.odometer.ingestMs + fed.odometer.flushMs) / fed.wallMs) * 100);

@@ -23,7 +23,7 @@ export type RunnerMessage =
   | { type: 'cpu' }
   | { type: 'odometer'; attach: boolean }
   /** posts' positions straight into the service's feed, as accepted posts raise them, at `rate` a second */
-  | { type: 'feed'; rate: number; durationMs: number }
+  | { type: 'feed'; rate: number; durationMs: number; riders: number }
   | { type: 'stop' };
 
 const mode = process.argv[2];
@@ -65,20 +65,45 @@ async function service() {
 
 const M_PER_DEG = 111_320;
 
-/**
- * The odometer's part of a post, without the HTTP route around it: the signed-in riders' positions, 25 m on
- * at each fix, raised on the location feed at a fixed rate (in batches every 10 ms). Answers the CPU time the
- * process spent meanwhile.
- */
-async function feed(s: Service, rate: number, durationMs: number): Promise<TargetMessage> {
-  const users = await s.ctx.db.kysely.selectFrom('users').select(['id', 'device_id', 'display_name']).execute();
-  const riders = users.map((u, i) => ({
-    ...u,
+/** Riders of the feed: their own accounts, so the route's load leaves their odometers alone; they ride on. */
+let feedRiders: { id: string; deviceId: string; lat: number; lng: number }[] | undefined;
+
+async function ridersToFeed(s: Service, count: number) {
+  if (feedRiders) return feedRiders;
+  const now = Date.now();
+  const riders = Array.from({ length: count }, (_, i) => ({
+    id: `bench-feed-${i}`,
+    deviceId: `DEV-FEED${i}`,
     lat: 19.3 + (i % 100) * 0.003,
     lng: -99.3 + Math.floor(i / 100) * 0.003,
   }));
+  await s.ctx.db.kysely.transaction().execute(async (trx) => {
+    for (let i = 0; i < riders.length; i += 500) {
+      const chunk = riders.slice(i, i + 500).map((r) => ({
+        id: r.id,
+        device_id: r.deviceId,
+        display_name: 'Piloto',
+        device_secret_hash: null,
+        app_version: null,
+        device_model: null,
+        os_version: null,
+        created_at: now,
+        updated_at: now,
+      }));
+      await trx.insertInto('users').values(chunk).execute();
+    }
+  });
+  return (feedRiders = riders);
+}
+
+/**
+ * The odometer's part of a post, without the HTTP route around it: the feed riders' positions, 25 m on at
+ * each fix, raised on the location feed at a fixed rate (in batches every 10 ms), as accepted posts raise
+ * them. Answers the CPU time the process spent meanwhile.
+ */
+async function feed(s: Service, rate: number, durationMs: number, riderCount: number): Promise<TargetMessage> {
+  const riders = await ridersToFeed(s, riderCount);
   const tickMs = 10;
-  const perTick = (rate * tickMs) / 1000;
   let next = 0;
   let sent = 0;
   const before = odometerCounters(s);
@@ -87,16 +112,15 @@ async function feed(s: Service, rate: number, durationMs: number): Promise<Targe
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const due = Math.floor(((performance.now() - start) / 1000) * rate);
-      for (let n = Math.min(due - sent, perTick * 4); n > 0; n--) {
+      for (let n = Math.min(due - sent, (rate * tickMs * 4) / 1000); n > 0; n--) {
         const r = riders[next]!;
         next = (next + 1) % riders.length;
         r.lat += 25 / M_PER_DEG;
-        const at = Date.now();
         emitLocation(s.ctx, 'user-location', {
           userId: r.id,
-          deviceId: r.device_id,
-          displayName: r.display_name,
-          position: { lat: r.lat, lng: r.lng, speedKmh: 50, heading: 0, accuracy: 5, battery: null, at },
+          deviceId: r.deviceId,
+          displayName: 'Piloto',
+          position: { lat: r.lat, lng: r.lng, speedKmh: 50, heading: 0, accuracy: 5, battery: null, at: Date.now() },
         });
         sent += 1;
       }
@@ -139,7 +163,7 @@ process.on('message', (m: RunnerMessage) => {
     }
     send({ type: 'odometer', attached: m.attach, listeners: events.listenerCount('user-location') });
   } else if (m.type === 'feed' && running) {
-    void feed(running, m.rate, m.durationMs).then(send);
+    void feed(running, m.rate, m.durationMs, m.riders).then(send);
   } else if (m.type === 'stop') {
     void target.close().then(() => process.exit(0));
   }

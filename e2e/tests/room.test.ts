@@ -16,6 +16,7 @@ const AUDIBLE = 0.05;
 
 const ANA_AT = { latitude: 19.427, longitude: -99.1677 };
 const BETO_AT = { latitude: 19.4285, longitude: -99.1655 };
+const CARO_AT = { latitude: 19.4262, longitude: -99.1641 };
 
 interface SignedIn extends Rider {
   name: string;
@@ -145,9 +146,11 @@ describe('the ride room', () => {
   let h: Harness;
   let ana: SignedIn;
   let beto: SignedIn;
+  let caro: SignedIn;
   const groupName = 'Grupo de Ana';
   let anaId = '';
   let betoId = '';
+  let caroId = '';
   let roomId = '';
 
   const deviceIdOf = async (name: string) =>
@@ -158,48 +161,56 @@ describe('the ride room', () => {
         .where('display_name', '=', name)
         .executeTakeFirstOrThrow()
     ).device_id;
+  const counts = (rider: SignedIn) => rider.page.getByTestId('roster-counts').innerText();
+  const rowOf = (page: Page, deviceId: string) =>
+    page.locator(`[data-testid="connectivity-row"][data-device-id="${deviceId}"]`);
+  const MEASURED = /^Latencia: \d+ms \| Señal: \d+% \| 📍 En mapa$/;
 
   beforeAll(async () => {
     // Speech-like microphones: the phones' noise suppression fades a steady tone within seconds.
     h = await startHarness({ microphone: 'speech' });
-    [ana, beto] = await Promise.all([signIn(h, 'Ana', ANA_AT), signIn(h, 'Beto', BETO_AT)]);
-    [anaId, betoId] = await Promise.all([deviceIdOf('Ana'), deviceIdOf('Beto')]);
+    [ana, beto, caro] = await Promise.all([
+      signIn(h, 'Ana', ANA_AT),
+      signIn(h, 'Beto', BETO_AT),
+      signIn(h, 'Caro', CARO_AT),
+    ]);
+    [anaId, betoId, caroId] = await Promise.all([deviceIdOf('Ana'), deviceIdOf('Beto'), deviceIdOf('Caro')]);
 
     await homeTab(ana.page, 'Grupos').click();
     await ana.page.getByRole('button', { name: 'Crear Grupo' }).click();
     const told = await answerAlert(ana.page, 'OK');
     const code = /con tu grupo:\s*([A-Z0-9]{8})/.exec(told)?.[1] ?? told;
     expect(code, told).toMatch(/^[A-Z0-9]{8}$/);
-    await homeTab(beto.page, 'Grupos').click();
-    await beto.page.getByLabel('Código de invitación').fill(code);
-    await beto.page.getByRole('button', { name: 'Unirme' }).click();
-    expect(await answerAlert(beto.page, 'OK')).toContain('Te uniste al grupo');
+    for (const rider of [beto, caro]) {
+      await homeTab(rider.page, 'Grupos').click();
+      await rider.page.getByLabel('Código de invitación').fill(code);
+      await rider.page.getByRole('button', { name: 'Unirme' }).click();
+      expect(await answerAlert(rider.page, 'OK')).toContain('Te uniste al grupo');
+    }
   });
   afterAll(async () => {
     await h?.close();
   });
 
-  it('both riders enter from the group card and see each other in the roster and on the map, with name and speed', async () => {
-    await enterRoom(ana, groupName);
-    await enterRoom(beto, groupName);
+  it('the riders enter from the group card and see each other in the roster and on the map, with name and speed', async () => {
+    for (const rider of [ana, beto, caro]) await enterRoom(rider, groupName);
     const room = await h.service.ctx.db.kysely.selectFrom('rooms').select('id').executeTakeFirstOrThrow();
     roomId = room.id;
 
     // The roster: the rider first, then the room's riders.
-    await expect.poll(() => beto.page.getByTestId('roster-counts').innerText()).toContain('2 en sala / 2 miembros');
+    await expect.poll(() => counts(beto)).toContain('3 en sala / 3 miembros');
     await expect.poll(() => chip(beto.page, betoId).innerText()).toContain('Beto (Tú)');
     expect(await beto.page.getByTestId('roster-chip').first().getAttribute('data-device-id')).toBe(betoId);
-    await expect.poll(() => chip(ana.page, betoId).getAttribute('data-tone')).toBe('inRoom');
+    await expect.poll(() => chip(ana.page, caroId).getAttribute('data-tone')).toBe('inRoom');
     expect(await ana.page.getByTestId('room-group-name').innerText()).toBe(groupName);
-    expect(await ana.page.getByTestId('link-badge').innerText()).toMatch(/En línea • 2 en sala/);
+    await expect.poll(() => ana.page.getByTestId('link-badge').innerText()).toBe('En línea • 3 en sala');
 
     // Ana rides at 12.5 m/s: Beto's roster and map show her at 45 km/h.
     await ana.moveTo({ ...ANA_AT, latitude: ANA_AT.latitude + 0.0004, speed: 12.5, heading: 90 });
     await expect.poll(() => chip(beto.page, anaId).innerText(), { timeout: 15_000 }).toContain('📍45km/h');
-    const anaMarker = beto.page
-      .getByRole('img', { name: 'Ana - Vel: 45 km/h' })
-      .or(beto.page.locator(`[data-member="${anaId}"]`));
-    await expect.poll(() => anaMarker.first().innerText(), { timeout: 10_000 }).toMatch(/Ana[\s\S]*45 km\/h/);
+    const anaMarker = beto.page.locator(`[data-member="${anaId}"]`);
+    await expect.poll(() => anaMarker.innerText(), { timeout: 10_000 }).toMatch(/Ana[\s\S]*45 km\/h/);
+    expect(await beto.page.locator('[title="Ana - Vel: 45 km/h"]').count()).toBe(1);
 
     // Beto speeds up to 20 m/s: Ana's map follows.
     await beto.moveTo({ ...BETO_AT, speed: 20, heading: 180 });
@@ -218,10 +229,10 @@ describe('the ride room', () => {
   it('Ana holds push-to-talk: Beto hears her, sees her talking, and the link figures are measured', async () => {
     await roomTab(ana.page, 'PTT').click();
     await ana.page.getByTestId('ptt-button').waitFor();
-    // The voice link is up both ways before anyone talks.
+    // Beto plays the voices of both others before anyone talks: silence.
     await expect
       .poll(() => beto.page.evaluate(() => (window as unknown as Recorded).__played.length), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+      .toBeGreaterThanOrEqual(2);
     expect(await receivedLevel(beto.page, 600)).toBeLessThan(SILENT);
 
     const release = await holdPtt(ana.page);
@@ -230,6 +241,7 @@ describe('the ride room', () => {
     await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeGreaterThan(AUDIBLE);
     await expect.poll(() => beto.page.getByTestId('talking-pill').innerText()).toBe('Ana hablando...');
     await expect.poll(() => chip(beto.page, anaId).getAttribute('data-tone')).toBe('talking');
+    await expect.poll(() => receivedLevel(caro.page), { timeout: 8_000 }).toBeGreaterThan(AUDIBLE);
     await beto.page.screenshot({ path: SHOT('map-ana-talking') });
     await release();
 
@@ -237,16 +249,16 @@ describe('the ride room', () => {
     await beto.page.getByTestId('talking-pill').waitFor({ state: 'detached' });
     expect(await ana.page.getByTestId('ptt-button').getAttribute('data-tone')).toBe('idle');
 
-    // Beto's connectivity list: Ana's row carries the round trip measured on their link.
+    // Beto's connectivity list: each row carries the round trip measured on that member's own link.
     await roomTab(beto.page, 'PTT').click();
-    const anaRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${anaId}"]`);
-    await expect
-      .poll(() => anaRow.getByTestId('connectivity-line').innerText(), { timeout: 15_000 })
-      .toMatch(/^Latencia: \d+ms \| Señal: \d+% \| 📍 En mapa$/);
-    expect(await anaRow.getByTestId('connectivity-pill').innerText()).toBe('OK');
-    expect(await beto.page.getByTestId('connectivity').innerText()).toContain('Conectividad del Grupo (2)');
-    const ownRow = beto.page.locator(`[data-testid="connectivity-row"][data-device-id="${betoId}"]`);
-    expect(await ownRow.innerText()).toContain('Beto (Tú)');
+    expect(await beto.page.getByTestId('connectivity').innerText()).toContain('Conectividad del Grupo (3)');
+    for (const deviceId of [anaId, caroId]) {
+      await expect
+        .poll(() => rowOf(beto.page, deviceId).getByTestId('connectivity-line').innerText(), { timeout: 15_000 })
+        .toMatch(MEASURED);
+      expect(await rowOf(beto.page, deviceId).getByTestId('connectivity-pill').innerText()).toBe('OK');
+    }
+    expect(await rowOf(beto.page, betoId).innerText()).toContain('Beto (Tú)');
   });
 
   it('every tab, the helmet view and drive mode look finished on a phone', async () => {
@@ -267,21 +279,21 @@ describe('the ride room', () => {
     expect(await page.getByTestId('tools-speedometer').innerText()).toMatch(/72\s*km\/h/);
     await page.screenshot({ path: SHOT('tab-tools') });
 
-    await page.getByTestId('room-header').getByRole('button', { name: 'Modo casco' }).click();
+    const header = page.getByTestId('room-header');
+    await header.getByRole('button', { name: 'Modo casco' }).click();
     await page.getByTestId('helmet-view').waitFor();
     expect(await page.getByTestId('helmet-tag').innerText()).toBe('🏍️ MODO CASCO');
     expect(await page.getByRole('tab').count()).toBe(0);
     await page.screenshot({ path: SHOT('helmet') });
 
-    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
+    await header.getByRole('button', { name: 'Modo drive' }).click();
     await expect.poll(() => page.getByTestId('helmet-tag').innerText()).toBe('🚗 MODO DRIVER');
-    expect(await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
+    const vox = page.getByRole('switch', { name: 'Activación por Voz (VOX)' });
+    expect(await vox.getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: SHOT('drive') });
-    // VOX hears the fake microphone's tone at once; switch it off before leaving drive mode.
-    await page.getByRole('switch', { name: 'Activación por Voz (VOX)' }).click();
-    await page.getByTestId('room-header').getByRole('button', { name: 'Modo drive' }).click();
+    // VOX hears the fake microphone at once; switch it off before leaving drive mode.
+    await vox.click();
+    await header.getByRole('button', { name: 'Modo drive' }).click();
     await page.getByTestId('helmet-view').waitFor({ state: 'detached' });
     await roomTab(page, 'Mapa').click();
     // What VOX opened closes after its 3 s hold.
@@ -294,16 +306,12 @@ describe('the ride room', () => {
     await beto.context.setOffline(true);
     await beto.page.getByTestId('room-disconnected').waitFor({ timeout: 10_000 });
     await beto.page.screenshot({ path: SHOT('offline') });
-    await expect
-      .poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 })
-      .toContain('1 en sala');
+    await expect.poll(() => counts(ana), { timeout: 15_000 }).toContain('2 en sala');
 
     await beto.context.setOffline(false);
     await beto.page.getByTestId('room-disconnected').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => beto.page.getByTestId('link-badge').getAttribute('data-link')).toBe('online');
-    await expect
-      .poll(() => ana.page.getByTestId('roster-counts').innerText(), { timeout: 15_000 })
-      .toContain('2 en sala');
+    await expect.poll(() => counts(ana), { timeout: 15_000 }).toContain('3 en sala');
 
     await roomTab(ana.page, 'PTT').click();
     await expect.poll(() => receivedLevel(beto.page, 300), { timeout: 5_000 }).toBeLessThan(SILENT);
@@ -327,26 +335,27 @@ describe('the ride room', () => {
     await beto.page.getByRole('button', { name: 'Volver' }).click();
     await beto.page.locator('[data-route="Room"]').waitFor({ state: 'detached' });
     await expect.poll(() => notices).toContain('🔴 Beto salió de la sala');
-    await expect.poll(() => ana.page.getByTestId('roster-counts').innerText()).toContain('1 en sala / 2 miembros');
-    await expect.poll(() => chip(ana.page, betoId).innerText()).toContain('Beto');
-    expect(
-      await beto.page.evaluate(() => (window as unknown as Recorded).__peers.map((pc) => pc.connectionState)),
-    ).toEqual(expect.arrayContaining(['closed']));
-    expect(
-      await beto.page.evaluate(() =>
-        (window as unknown as Recorded).__peers.every(
-          (pc) => pc.connectionState === 'closed' || pc.signalingState === 'closed',
-        ),
-      ),
-    ).toBe(true);
+    await expect.poll(() => counts(ana)).toContain('2 en sala / 3 miembros');
+    expect(await chip(ana.page, betoId).getAttribute('data-tone')).toBe('offline');
+    await roomTab(ana.page, 'PTT').click();
+    await expect.poll(() => rowOf(ana.page, betoId).count()).toBe(0);
+    await expect.poll(() => rowOf(ana.page, caroId).getByTestId('connectivity-line').innerText()).toMatch(MEASURED);
+
+    const peers = await beto.page.evaluate(() =>
+      (window as unknown as Recorded).__peers.map((pc) => pc.signalingState),
+    );
+    expect(peers.length).toBeGreaterThan(0);
+    expect(peers.every((state) => state === 'closed')).toBe(true);
     const sockets = await h.service.ctx.io.in(`room:${roomId}`).fetchSockets();
-    expect(sockets.map((s) => (s.data as { user?: { deviceId: string } }).user?.deviceId)).toEqual([anaId]);
+    expect(sockets.map((s) => (s.data as { user?: { deviceId: string } }).user?.deviceId).sort()).toEqual(
+      [anaId, caroId].sort(),
+    );
     const seats = await h.service.ctx.db.kysely
       .selectFrom('room_participants')
-      .selectAll()
+      .select('user_id')
       .where('room_id', '=', roomId)
       .execute();
-    expect(seats).toHaveLength(1);
+    expect(seats).toHaveLength(2);
     h.assertNoConsoleErrors();
   });
 });

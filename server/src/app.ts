@@ -33,7 +33,7 @@ export async function buildService(config: Config): Promise<Service> {
   installSecurityHeaders(app, config);
   await registerRateLimits(app);
 
-  const db: Db = await openDatabase(config);
+  const db: Db = await openDatabase(config, app.log);
   const io = new SocketServer(app.server, {
     path: '/socket.io',
     maxHttpBufferSize: config.socketPayloadLimitBytes,

@@ -1,26 +1,104 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Group, RoomRecord } from '@velko/contract';
+import { MAX_GROUP_MEMBERS } from '../src/groups/routes.js';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn, signInAll } from './groups.riders.js';
-import { MAX_GROUP_MEMBERS } from '../src/groups/routes.js';
 
-describe('exp', () => {
+// Requests that race each other. SQLite runs one write transaction at a time; PostgreSQL (TEST_DATABASE_URL)
+// runs them side by side, which is where a check-then-write goes wrong.
+describe('storage under concurrent requests', () => {
   let t: TestService;
   beforeAll(async () => {
     t = await startTestService(MANY_RIDERS);
   });
   afterAll(() => t.close());
-  it('cap', async () => {
+
+  const membersOf = async (groupId: string) =>
+    Number(
+      (
+        await t.service.ctx.db.kysely
+          .selectFrom('group_members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('group_id', '=', groupId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('lets no more riders into a group than its cap when the last places are taken at once', async () => {
     const owner = await signIn(t.url, 'Dueña');
-    const g = (await owner.call<{ id: string; inviteCode: string }>('POST', '/groups', { name: 'Lleno' })).body;
+    const group = (await owner.call<Group>('POST', '/groups', { name: 'Casi lleno' })).body;
+    const free = 4;
     const now = Date.now();
+    const filled = Array.from({ length: MAX_GROUP_MEMBERS - 1 - free }, (_, i) => ({
+      id: `fill-${i}`,
+      device_id: `FILL-${i}`,
+      display_name: `Relleno ${i}`,
+      created_at: now,
+      updated_at: now,
+    }));
     const k = t.service.ctx.db.kysely;
-    const fill = Array.from({ length: MAX_GROUP_MEMBERS - 5 }, (_, i) => ({ id: `u${i}`, device_id: `d${i}`, display_name: `R${i}`, created_at: now, updated_at: now }));
-    await k.insertInto('users').values(fill).execute();
-    await k.insertInto('group_members').values(fill.map((u) => ({ group_id: g.id, user_id: u.id, role: 'member', joined_at: now }))).execute();
-    const late = await signInAll(t.url, Array.from({ length: 12 }, (_, i) => `L${i}`));
-    const answers = await Promise.all(late.map((r) => r.call('POST', '/groups/join-by-code', { inviteCode: g.inviteCode })));
-    const n = await k.selectFrom('group_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', g.id).executeTakeFirstOrThrow();
-    console.log(answers.map((a) => a.status).join(','), n.n);
-    expect(Number(n.n)).toBe(MAX_GROUP_MEMBERS);
+    await k.insertInto('users').values(filled).execute();
+    await k
+      .insertInto('group_members')
+      .values(filled.map((u) => ({ group_id: group.id, user_id: u.id, role: 'member', joined_at: now })))
+      .execute();
+
+    const late = await signInAll(t.url, ['Ana', 'Beto', 'Ceci', 'Dani', 'Eli', 'Fer', 'Gabo', 'Hugo', 'Iris', 'Juan', 'Kari', 'Lalo']);
+    const answers = await Promise.all(
+      late.map((r) => r.call<{ error?: string }>('POST', '/groups/join-by-code', { inviteCode: group.inviteCode })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(free);
+    expect(answers.filter((a) => a.status === 409).map((a) => a.body.error)).toEqual(
+      Array(late.length - free).fill(`El grupo ya tiene el máximo de ${MAX_GROUP_MEMBERS} integrantes.`),
+    );
+    expect(await membersOf(group.id)).toBe(MAX_GROUP_MEMBERS);
+  });
+
+  it('makes one rider of two first sign-ins of the same phone, and both are signed in', async () => {
+    const body = {
+      deviceId: `DEV-TWICE-${randomBytes(4).toString('hex')}`,
+      displayName: 'Dos veces',
+      deviceSecret: randomBytes(24).toString('base64url'),
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const res = await fetch(`${t.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as { user: { id: string } } };
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => a.body.user.id)).size).toBe(1);
+  });
+
+  it('runs one room when every member starts it at once', async () => {
+    const riders = await signInAll(t.url, ['Uno', 'Dos', 'Tres', 'Cuatro', 'Cinco']);
+    const group = (await riders[0].call<Group>('POST', '/groups', { name: 'Salida' })).body;
+    for (const r of riders.slice(1)) await r.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode });
+    const answers = await Promise.all(riders.map((r) => r.call<RoomRecord>('POST', `/groups/${group.id}/room/start`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    const running = await t.service.ctx.db.kysely
+      .selectFrom('rooms')
+      .select('id')
+      .where('group_id', '=', group.id)
+      .where('ended_at', 'is', null)
+      .execute();
+    expect(running).toEqual([{ id: answers.find((a) => a.status === 200)!.body.id }]);
+  });
+
+  it('answers "not found" to a join racing the group’s deletion, never a failure', async () => {
+    const [owner, ...joiners] = await signInAll(t.url, ['Se borra', 'J1', 'J2', 'J3', 'J4', 'J5', 'J6']);
+    const group = (await owner!.call<Group>('POST', '/groups', { name: 'Efímero' })).body;
+    const [deleted, ...joins] = await Promise.all([
+      owner!.call('DELETE', `/groups/${group.id}?forceDelete=true`),
+      ...joiners.map((r) => r.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode })),
+    ]);
+    expect(deleted!.status).toBe(200);
+    for (const j of joins) expect([200, 404]).toContain(j.status);
+    expect(await membersOf(group.id)).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { usePlatform } from './AppContext';
 import { Icon } from './Icon';
-import { CenteredView, buttonStyles } from './layout';
+import { CenteredView } from './layout';
+import { buttonStyles } from './ui';
 import { colors, radius, type as typeScale } from './tokens';
 
 /** A route whose screen has not landed yet: its name, "Próximamente" and the way back. */

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { CenteredView, buttonStyles } from './layout';
+import { CenteredView } from './layout';
+import { buttonStyles } from './ui';
 import type { Reporter } from './telemetry';
 import { colors, type as typeScale } from './tokens';
 

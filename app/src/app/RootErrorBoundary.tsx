@@ -1,5 +1,6 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { ShellStyles, buttonStyles } from './layout';
+import { ShellStyles } from './layout';
+import { buttonStyles } from './ui';
 import type { Reporter } from './telemetry';
 import { colors, radius, space, type as typeScale } from './tokens';
 

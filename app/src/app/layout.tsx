@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, space, type as typeScale } from './tokens';
+import { colors, space } from './tokens';
+import { UI_CSS } from './ui/styles';
 
-/** Keyframes and the few rules inline styles cannot carry (placeholder colour, focus ring). */
-export const SHELL_CSS = `
+/** Keyframes and the few rules inline styles cannot carry (placeholder colour, focus ring, shared pieces). */
+export const SHELL_CSS = `${UI_CSS}
 @keyframes velko-spin { to { transform: rotate(360deg); } }
 .velko-spinner { animation: velko-spin 0.8s linear infinite; }
 .velko-focus:focus-visible { outline: 2px solid ${colors.primary}; outline-offset: 2px; }
@@ -79,30 +80,3 @@ export function CenteredView({ children, style }: { children: ReactNode; style?:
     </ScreenFrame>
   );
 }
-
-export const buttonStyles = {
-  primary: {
-    minHeight: 52,
-    padding: `0 ${space.xl}px`,
-    border: 'none',
-    borderRadius: 14,
-    background: colors.primary,
-    color: colors.onPrimary,
-    fontFamily: 'inherit',
-    ...typeScale.heading,
-    fontWeight: 800,
-    cursor: 'pointer',
-  },
-  secondary: {
-    minHeight: 48,
-    padding: `0 ${space.xl}px`,
-    borderRadius: 12,
-    border: `1px solid ${colors.border}`,
-    background: colors.surface,
-    color: colors.text,
-    fontFamily: 'inherit',
-    ...typeScale.body,
-    fontWeight: 700,
-    cursor: 'pointer',
-  },
-} as const satisfies Record<string, CSSProperties>;

@@ -43,7 +43,7 @@ export function BottomBar({
             role="tab"
             aria-selected={selected}
             data-tab={item.tab}
-            className="velko-focus velko-home-press"
+            className="velko-focus velko-press"
             onClick={() => onSelect(item.tab)}
             style={{
               position: 'relative',

@@ -11,7 +11,7 @@ import { CreateJoinCard } from './groups/CreateJoinCard';
 import { GroupCard, SkeletonGroupCard } from './groups/GroupCard';
 import type { GroupsModel, GroupsState } from './groups/GroupsModel';
 import type { HomeSession, HomeState } from './HomeSession';
-import { Button, Card, Eyebrow, LinkButton, SectionHeader } from './ui';
+import { Button, Card, Eyebrow, LinkButton, SectionHeader } from '../app/ui';
 import { serviceProgress } from './vehicleSummary';
 
 /** The "rodar" tab shows this many groups; "Ver todos" leads to the rest. */
@@ -115,7 +115,7 @@ export function RideTab({
       <button
         type="button"
         data-testid="solo-cockpit-card"
-        className="velko-focus velko-home-press"
+        className="velko-focus velko-press"
         onClick={onOpenSolo}
         style={{
           position: 'relative',
@@ -353,7 +353,7 @@ function Tile({
   return (
     <button
       type="button"
-      className="velko-focus velko-home-press"
+      className="velko-focus velko-press"
       onClick={onPress}
       style={{
         minHeight: 92,
@@ -397,7 +397,7 @@ function PillLink({ children, onPress, icon }: { children: string; onPress: () =
   return (
     <button
       type="button"
-      className="velko-focus velko-home-press"
+      className="velko-focus velko-press"
       onClick={onPress}
       style={{
         minHeight: 40,
@@ -491,7 +491,7 @@ export function ProfileTab({
         <button
           type="button"
           data-testid="tutorial-card"
-          className="velko-focus velko-home-press"
+          className="velko-focus velko-press"
           onClick={() => home.showTour()}
           style={{
             display: 'flex',

@@ -64,8 +64,10 @@ export function createRoom(params: unknown, services: AppServices): Room {
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
-function useRoom(params: unknown): Room | null {
+function useRoom(routeParams: unknown): Room | null {
   const services = useAppServices();
+  // A route's parameters are its own for its whole life: a re-render never reopens the room.
+  const [params] = useState(routeParams);
   const [room, setRoom] = useState<Room | null>(null);
   useEffect(() => {
     const made = createRoom(params, services);
@@ -239,6 +241,9 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         boxSizing: 'border-box',
         height: '100%',
         maxHeight: height,
+        width: '100%',
+        maxWidth: 560, // contentMaxWidth, live: min(window width, 560)
+        margin: '0 auto',
         display: 'flex',
         flexDirection: 'column',
         background: colors.bg,

@@ -10,7 +10,8 @@ import {
 import { useAppServices } from '../app/AppContext';
 import { webAddressLabel } from '../app/config';
 import { Icon } from '../app/Icon';
-import { ScreenFrame, Spinner, buttonStyles } from '../app/layout';
+import { ScreenFrame, Spinner } from '../app/layout';
+import { buttonStyles } from '../app/ui';
 import { colors, radius, space, type as typeScale, useResponsive } from '../app/tokens';
 import { FEATURE_HIGHLIGHTS, LoginController } from './loginController';
 

@@ -16,16 +16,31 @@ export interface Db {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string | undefined }): Promise<Db> {
+/** Where a lost PostgreSQL connection is told; the pool opens a new one at the next query. */
+export interface DbLog {
+  warn(details: { code: string | undefined }, message: string): void;
+}
+
+export async function openDatabase(
+  opts: { dataDir: string; databaseUrl?: string | undefined },
+  log?: DbLog,
+): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     // Postgres BIGINT comes back as text by default; our times in ms fit a JS number.
     pg.types.setTypeParser(20, (v) => Number(v));
-    kysely = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, a failover, an operator's terminate) is an 'error'
+    // on the pool; without a listener Node ends the whole service for it. Only the message and code go to
+    // the log: the error carries the connection, password included.
+    pool.on('error', (err: Error & { code?: string }) => {
+      const message = `database connection lost: ${err.message}`;
+      if (log) log.warn({ code: err.code }, message);
+      else console.warn(message);
     });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -34,6 +49,11 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // SQLite's own lower() knows only A to Z; riders' names are Spanish ("Ñ", "Á") and PostgreSQL lowers
+    // them, so case-insensitive search must find "Álvaro" from "álvaro" on both.
+    file.function('lower', { deterministic: true }, (text: unknown) =>
+      text === null ? null : String(text).toLowerCase(),
+    );
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();

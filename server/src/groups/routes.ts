@@ -329,7 +329,7 @@ export const groupsDomain: Domain = (app, { db, io, config }) => {
     const m = await requireMembership(db, id, user.id);
     if (forceDelete === 'true') {
       if (m.role !== 'owner' && m.role !== 'admin') throw forbidden(T.cannotDelete);
-      const members = await deleteGroup(k, m.groupId);
+      const members = await deleteGroup(db, m.groupId);
       tellGroupDeleted(io, members, m.groupId);
     } else {
       if (m.role === 'owner') throw conflict(T.ownerCannotLeave);
@@ -353,8 +353,12 @@ async function removeFromGroup(db: Kysely<Database>, group: string, userId: stri
 }
 
 /** Deletes a group for everyone (its members, rooms and room seats go with it); answers who the members were. */
-export async function deleteGroup(db: Kysely<Database>, group: string): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+export async function deleteGroup(db: Db, group: string): Promise<string[]> {
+  return db.kysely.transaction().execute(async (trx) => {
+    // A join locks the group's row as well: one that got in first is in the list, one after finds no group.
+    if (db.dialect === 'postgres') {
+      await trx.selectFrom('groups').select('id').where('id', '=', group).forUpdate().execute();
+    }
     const members = await memberIds(trx, group);
     await trx.deleteFrom('groups').where('id', '=', group).execute();
     return members;

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import type { Announcement } from '@velko/contract';
-import { buttonStyles } from '../../app/layout';
+import { buttonStyles } from '../../app/ui';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { AnnouncementsModel } from './AnnouncementsModel';
 

@@ -1,5 +1,5 @@
 import { colors, space } from '../../app/tokens';
-import { Button, Card, Eyebrow, fieldStyle } from '../ui';
+import { Button, Card, Eyebrow, fieldStyle } from '../../app/ui';
 import { INVITE_CODE_FIELD_MAX, type GroupsModel } from './GroupsModel';
 
 /** "CREAR O UNIRSE A UN GRUPO": a new group of one's own, or someone else's by its code. */

@@ -3,7 +3,7 @@ import type { CSSProperties, MouseEvent } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Timers } from '../../platform/clock';
-import { Badge, Button, cardStyle } from '../ui';
+import { Badge, Button, cardStyle } from '../../app/ui';
 import { useLongPress } from '../useLongPress';
 import { groupInitials, groupName, groupRoster, INVITE_CODE_FALLBACK, onlineOf, ROSTER_PILLS } from './groupRules';
 import type { GroupsModel } from './GroupsModel';
@@ -39,7 +39,7 @@ function CircleButton({
     <button
       type="button"
       aria-label={label}
-      className="velko-focus velko-home-press"
+      className="velko-focus velko-press"
       onClick={(event) => {
         stop(event);
         onPress();

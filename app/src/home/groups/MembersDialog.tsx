@@ -1,6 +1,6 @@
 import type { GroupMember, User } from '@velko/contract';
 import { colors, listHeightFor, radius, space, type as typeScale, useResponsive } from '../../app/tokens';
-import { Button, Eyebrow, fieldStyle, Sheet } from '../ui';
+import { Button, Eyebrow, fieldStyle, Sheet } from '../../app/ui';
 import {
   canAdmin,
   groupName,
@@ -32,7 +32,7 @@ function SmallButton({
   return (
     <button
       type="button"
-      className="velko-focus velko-home-press"
+      className="velko-focus velko-press"
       onClick={onPress}
       style={{
         minHeight: 36,
@@ -249,7 +249,7 @@ export function MembersDialog({ model, state, rider }: { model: GroupsModel; sta
         <Eyebrow>Integrantes ({membersOf(group).length})</Eyebrow>
         <ul
           data-testid="member-rows"
-          className="velko-home-scroll"
+          className="velko-scroll"
           style={{
             listStyle: 'none',
             margin: 0,

@@ -1,6 +1,6 @@
 import { Spinner } from '../../app/layout';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
-import { Button, CenteredDialog } from '../ui';
+import { Button, CenteredDialog } from '../../app/ui';
 import { groupName, QR_CODE_FALLBACK } from './groupRules';
 import type { GroupsModel, QrDialogState } from './GroupsModel';
 
@@ -44,11 +44,7 @@ export function QrDialog({ model, qr }: { model: GroupsModel; qr: QrDialogState 
       <p data-testid="qr-code" style={{ margin: 0, ...typeScale.heading, letterSpacing: 1.5 }}>
         🔑 CÓDIGO: <span style={{ color: colors.primary }}>{qr.group?.inviteCode || QR_CODE_FALLBACK}</span>
       </p>
-      <Button
-        tone="primary"
-        onPress={() => void model.shareGroupQr(qr.group)}
-        style={{ width: '100%', background: '#25D366', color: '#04120A' }}
-      >
+      <Button tone="share" onPress={() => void model.shareGroupQr(qr.group)} style={{ width: '100%' }}>
         📲 Compartir Invitación por WhatsApp
       </Button>
       <Button tone="ghost" onPress={close} style={{ width: '100%' }}>

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { Icon } from '../../app/Icon';
-import { Spinner } from '../../app/layout';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
+import { Button, Card, fieldLook } from '../../app/ui';
 import { GUARDIAN_TEXTS as T, tripKm, type GuardianModel } from './GuardianModel';
 
 const CARD_CSS = `
@@ -10,14 +10,15 @@ const CARD_CSS = `
 @media (prefers-reduced-motion: reduce) { .velko-live-dot { animation: none; } }
 `;
 
-const card = (active: boolean): CSSProperties => ({
-  boxSizing: 'border-box',
+/** The card glows green while the trip is live. */
+const cardLook = (active: boolean): CSSProperties => ({
   width: '100%',
-  borderRadius: radius.lg,
-  border: `1px solid ${active ? colors.primary : colors.borderSoft}`,
-  background: active ? 'linear-gradient(180deg, rgba(66,245,158,0.10), rgba(16,22,19,1) 70%)' : colors.surface,
-  boxShadow: active ? '0 0 24px rgba(66,245,158,0.12)' : 'none',
+  padding: 0,
   overflow: 'hidden',
+  borderColor: active ? colors.primary : colors.borderSoft,
+  backgroundColor: active ? 'transparent' : colors.surface,
+  backgroundImage: active ? 'linear-gradient(180deg, rgba(66,245,158,0.10), rgba(16,22,19,1) 70%)' : undefined,
+  boxShadow: active ? '0 0 24px rgba(66,245,158,0.12)' : 'none',
 });
 
 const headerStyle: CSSProperties = {
@@ -33,23 +34,6 @@ const headerStyle: CSSProperties = {
   textAlign: 'left',
   fontFamily: 'inherit',
 };
-
-const actionButton = (tone: 'share' | 'stop'): CSSProperties => ({
-  flex: 1,
-  minHeight: 48,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: space.sm,
-  borderRadius: radius.md,
-  fontFamily: 'inherit',
-  ...typeScale.body,
-  fontWeight: 800,
-  cursor: 'pointer',
-  ...(tone === 'share'
-    ? { border: 'none', background: '#25D366', color: '#04120A' }
-    : { border: `1px solid ${colors.danger}`, background: colors.dangerSoft, color: colors.danger }),
-});
 
 function HeaderRight({ active, expanded }: { active: boolean; expanded: boolean }) {
   if (active) {
@@ -121,9 +105,9 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
   );
 
   return (
-    <section
-      style={card(active)}
-      data-testid="guardian-card"
+    <Card
+      style={cardLook(active)}
+      testId="guardian-card"
       data-state={active ? 'active' : expanded ? 'expanded' : 'collapsed'}
     >
       <style>{CARD_CSS}</style>
@@ -179,24 +163,22 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
             </span>
           </div>
           <div style={{ display: 'flex', gap: space.md }}>
-            <button
-              type="button"
-              className="velko-focus"
-              onClick={() => void model.shareGuardianTrip()}
-              style={actionButton('share')}
+            <Button
+              tone="share"
+              icon="share-variant"
+              onPress={() => void model.shareGuardianTrip()}
+              style={{ flex: 1 }}
             >
-              <Icon name="share-variant" size={20} color="currentColor" />
               {T.share}
-            </button>
-            <button
-              type="button"
-              className="velko-focus"
-              onClick={() => model.stopGuardianTrip()}
-              style={actionButton('stop')}
+            </Button>
+            <Button
+              tone="dangerOutline"
+              icon="stop-circle-outline"
+              onPress={() => model.stopGuardianTrip()}
+              style={{ flex: 1 }}
             >
-              <Icon name="stop-circle-outline" size={20} color="currentColor" />
               {T.stop}
-            </button>
+            </Button>
           </div>
         </div>
       ) : expanded ? (
@@ -211,49 +193,21 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
             aria-label="Destino"
             maxLength={120}
             onChange={(event) => model.setDestination(event.target.value)}
-            style={{
-              boxSizing: 'border-box',
-              width: '100%',
-              minHeight: 50,
-              padding: `0 ${space.md}px`,
-              borderRadius: radius.md,
-              border: `1px solid ${colors.border}`,
-              background: colors.surfaceAlt,
-              color: colors.text,
-              fontFamily: 'inherit',
-              ...typeScale.body,
-            }}
+            style={{ ...fieldLook, boxSizing: 'border-box', width: '100%', minHeight: 50, padding: `0 ${space.md}px` }}
           />
-          <button
-            type="button"
-            className="velko-focus"
-            disabled={starting}
-            aria-busy={starting}
-            onClick={() => void model.startGuardianTrip()}
-            style={{
-              minHeight: 52,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: space.sm,
-              border: 'none',
-              borderRadius: 14,
-              background: colors.primary,
-              color: colors.onPrimary,
-              padding: `0 ${space.md}px`,
-              fontFamily: 'inherit',
-              ...typeScale.body,
-              fontSize: 16,
-              fontWeight: 800,
-              cursor: starting ? 'default' : 'pointer',
-              opacity: starting ? 0.7 : 1,
-            }}
+          <Button
+            tone="primary"
+            size="lg"
+            icon="shield-check"
+            iconSize={22}
+            busy={starting}
+            onPress={() => void model.startGuardianTrip()}
+            style={{ padding: `0 ${space.md}px`, fontSize: 16, opacity: starting ? 0.7 : 1 }}
           >
-            {starting ? <Spinner size={20} /> : <Icon name="shield-check" size={22} color={colors.onPrimary} />}
             {T.start}
-          </button>
+          </Button>
         </div>
       ) : null}
-    </section>
+    </Card>
   );
 }

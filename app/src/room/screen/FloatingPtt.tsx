@@ -7,6 +7,7 @@ import { holdSurface, useHold } from './ui';
 export const FLOATING_CSS = `
 @keyframes velko-ptt-pulse { from { transform: scale(1); } to { transform: scale(${FLOATING_PULSE.scale}); } }
 .velko-ptt-pulse { animation: velko-ptt-pulse ${FLOATING_PULSE.halfPeriodMs}ms ease-in-out infinite alternate; }
+@media (prefers-reduced-motion: reduce) { .velko-ptt-pulse { animation-duration: ${FLOATING_PULSE.halfPeriodMs * 3}ms; } }
 `;
 
 /** The map tab's floating push-to-talk button, with the pill of who else is talking above it. */

@@ -133,6 +133,18 @@ const chipTexts = (screen: Screen) => screen.all('roster-chip').map((chip) => ch
 const pointer = (type: string) => new MouseEvent(type, { bubbles: true, cancelable: true, button: 0 });
 
 describe('the room screen', () => {
+  it.each([
+    ['no room', { ...PARAMS, roomId: '' }],
+    ['a rider without a device identity', { ...PARAMS, user: { displayName: 'Ana' } }],
+  ])('with %s shows only the error view and starts nothing', async (_name, params) => {
+    const screen = await mount(params);
+    expect(screen.container.textContent).toBe(
+      'No se pudo abrir la sala (datos incompletos)Vuelve a entrar desde tu lista de grupos.',
+    );
+    expect(screen.platform.realtime.sockets).toHaveLength(0);
+    expect(screen.platform.location.watchers).toBe(0);
+  });
+
   it('lists the rider first, the room next and the group offline after it, in compact and expanded form', async () => {
     const screen = await mount();
     await screen.deliver('user-joined', { deviceId: 'DEV-Z', displayName: 'Zoe', participants: IN_ROOM });

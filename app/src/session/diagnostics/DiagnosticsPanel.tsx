@@ -3,6 +3,7 @@ import { useAppServices } from '../../app/AppContext';
 import type { AppServices } from '../../app/services';
 import { Spinner } from '../../app/layout';
 import { colors, listHeightFor, radius, space, type as typeScale, useResponsive } from '../../app/tokens';
+import { Button, cardStyle } from '../../app/ui';
 import { DiagnosticsModel } from './DiagnosticsModel';
 import type { DiagnosticRow } from './diagnosticRows';
 
@@ -25,21 +26,6 @@ export function createDiagnosticsModel({
     serviceUrl: config.serviceUrl,
   });
 }
-
-const toggleStyle: CSSProperties = {
-  width: '100%',
-  minHeight: 48,
-  padding: `0 ${space.lg}px`,
-  borderRadius: radius.md,
-  border: `1px solid ${colors.border}`,
-  background: colors.surfaceAlt,
-  color: colors.text,
-  fontFamily: 'inherit',
-  ...typeScale.body,
-  fontWeight: 700,
-  textAlign: 'left',
-  cursor: 'pointer',
-};
 
 const refreshStyle: CSSProperties = {
   alignSelf: 'flex-end',
@@ -108,27 +94,25 @@ export function DiagnosticsPanelView({ model }: { model: DiagnosticsModel }) {
   const cardId = useId();
   return (
     <section data-testid="diagnostics-panel" style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
-      <button
-        type="button"
-        className="velko-focus"
+      <Button
+        tone="field"
         aria-expanded={state.open}
         aria-controls={cardId}
-        style={toggleStyle}
-        onClick={() => model.toggle()}
+        onPress={() => model.toggle()}
+        style={{ width: '100%', justifyContent: 'flex-start', fontWeight: 700, textAlign: 'left' }}
       >
         🩺 Diagnóstico {state.open ? '▴' : '▾'}
-      </button>
+      </Button>
       {state.open ? (
         <div
           id={cardId}
           style={{
+            ...cardStyle,
             display: 'flex',
             flexDirection: 'column',
             gap: space.sm,
             padding: space.md,
             borderRadius: radius.md,
-            border: `1px solid ${colors.borderSoft}`,
-            background: colors.surface,
           }}
         >
           <ul
