@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 import { CURRENT_VERSION, type BetaFeedback, type Group, type GroupDeletedPayload } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
+import { tableColumns } from './pg.js';
 import { homeSocket, MANY_RIDERS, nextEvent, signIn, signInAll, type Rider } from './groups.riders.js';
 
 const REASON = 'Eliminación solicitada desde la app';
@@ -27,11 +28,10 @@ describe('account deletion', () => {
 
   /** Every row of every table that still holds this id in any column. */
   async function rowsNaming(id: string): Promise<string[]> {
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db());
     const found: string[] = [];
-    for (const { name } of tables.rows) {
-      const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db());
-      for (const column of columns.rows) {
+    for (const [name, columns] of await tableColumns(t.service.ctx.db)) {
+      // Ids are text; PostgreSQL will not compare a number column with one.
+      for (const column of columns.filter((c) => c.kind === 'text')) {
         const hit = await sql<{
           n: number;
         }>`select count(*) as n from ${sql.table(name)} where ${sql.ref(column.name)} = ${id}`.execute(db());

@@ -24,7 +24,7 @@ describe('service foundation', () => {
   it('answers health with the database kind', async () => {
     const res = await fetch(`${t.url}/api/health`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ ok: true, db: 'sqlite' });
+    expect(await res.json()).toEqual({ ok: true, db: process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite' });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { buildService, type Service } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { odometerOf } from '../src/vehicle/odometer.js';
 import { startTestService, type TestService } from './service.js';
+import { testStorage, type TestStorage } from './pg.js';
 import { homeSocket, MANY_RIDERS, signIn, type Rider } from './groups.riders.js';
 import { parked, pathKm, ride } from './odometer.fixtures.js';
 import type { Fix } from '../src/vehicle/track.js';
@@ -112,9 +113,21 @@ describe('odometer batches', () => {
   });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-odometer-'));
+  // Both services use one database: the SQLite file in dataDir, or one PostgreSQL database.
+  let storage: TestStorage;
+  beforeAll(async () => {
+    storage = await testStorage();
+  });
   const open = async () => {
     const service = await buildService(
-      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...MANY_RIDERS }),
+      loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        ...storage.env,
+        ...MANY_RIDERS,
+      }),
     );
     const url = await service.listen();
     return { service, url };
@@ -122,6 +135,7 @@ describe('odometer batches', () => {
   let running: Service | undefined;
   afterAll(async () => {
     await running?.close();
+    await storage?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -54,7 +54,12 @@ export async function createScratchDatabase(serverUrl: string): Promise<ScratchD
  * Where a test service keeps its data: with TEST_DATABASE_URL a scratch PostgreSQL database (the
  * `env` to start the service with names it), otherwise nothing to add (SQLite in the data directory).
  */
-export async function testStorage(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+export interface TestStorage {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export async function testStorage(): Promise<TestStorage> {
   const server = testDatabaseUrl();
   if (!server) return { env: {}, drop: async () => undefined };
   const db = await createScratchDatabase(server);

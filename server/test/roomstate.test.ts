@@ -7,6 +7,7 @@ import { buildService, type Service } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { roomHub } from '../src/roomstate/hub.js';
 import { startTestService, type TestService } from './service.js';
+import { testStorage, type TestStorage } from './pg.js';
 import { MANY_RIDERS } from './groups.riders.js';
 import { at, enter, online, riders, roomOf, type Listener } from './realtime.room.js';
 
@@ -65,15 +66,30 @@ describe('room storage', () => {
 
 describe('room state across a restart', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-restart-'));
+  // Both services use one database: the SQLite file in dataDir, or one PostgreSQL database.
+  let storage: TestStorage;
+  beforeAll(async () => {
+    storage = await testStorage();
+  });
   const start = async (): Promise<{ service: Service; url: string }> => {
     const service = await buildService(
-      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...MANY_RIDERS }),
+      loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        ...storage.env,
+        ...MANY_RIDERS,
+      }),
     );
     const url = await service.listen();
     service.ctx.config.publicUrl = url;
     return { service, url };
   };
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await storage?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('keeps messages, route, geofence and last positions, and starts with no seats', async () => {
     const first = await start();

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Group, RoomRecord } from '@velko/contract';
+import type { Group, GroupDeletedPayload, RoomRecord } from '@velko/contract';
 import { MAX_GROUP_MEMBERS } from '../src/groups/routes.js';
 import { startTestService, type TestService } from './service.js';
-import { MANY_RIDERS, signIn, signInAll } from './groups.riders.js';
+import { homeSocket, MANY_RIDERS, nextEvent, signIn, signInAll } from './groups.riders.js';
 
 // Requests that race each other. SQLite runs one write transaction at a time; PostgreSQL (TEST_DATABASE_URL)
 // runs them side by side, which is where a check-then-write goes wrong.
@@ -44,7 +44,20 @@ describe('storage under concurrent requests', () => {
       .values(filled.map((u) => ({ group_id: group.id, user_id: u.id, role: 'member', joined_at: now })))
       .execute();
 
-    const late = await signInAll(t.url, ['Ana', 'Beto', 'Ceci', 'Dani', 'Eli', 'Fer', 'Gabo', 'Hugo', 'Iris', 'Juan', 'Kari', 'Lalo']);
+    const late = await signInAll(t.url, [
+      'Ana',
+      'Beto',
+      'Ceci',
+      'Dani',
+      'Eli',
+      'Fer',
+      'Gabo',
+      'Hugo',
+      'Iris',
+      'Juan',
+      'Kari',
+      'Lalo',
+    ]);
     const answers = await Promise.all(
       late.map((r) => r.call<{ error?: string }>('POST', '/groups/join-by-code', { inviteCode: group.inviteCode })),
     );
@@ -90,15 +103,25 @@ describe('storage under concurrent requests', () => {
     expect(running).toEqual([{ id: answers.find((a) => a.status === 200)!.body.id }]);
   });
 
-  it('answers "not found" to a join racing the group’s deletion, never a failure', async () => {
+  it('answers "not found" to a join racing the group’s deletion, and tells every rider who got in', async () => {
     const [owner, ...joiners] = await signInAll(t.url, ['Se borra', 'J1', 'J2', 'J3', 'J4', 'J5', 'J6']);
     const group = (await owner!.call<Group>('POST', '/groups', { name: 'Efímero' })).body;
-    const [deleted, ...joins] = await Promise.all([
-      owner!.call('DELETE', `/groups/${group.id}?forceDelete=true`),
-      ...joiners.map((r) => r.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode })),
-    ]);
-    expect(deleted!.status).toBe(200);
-    for (const j of joins) expect([200, 404]).toContain(j.status);
-    expect(await membersOf(group.id)).toBe(0);
+    const homes = await Promise.all(joiners.map((r) => homeSocket(t.url, r.token)));
+    try {
+      const told = homes.map((h) => nextEvent<GroupDeletedPayload>(h, 'group_deleted', 2000).catch(() => undefined));
+      const [deleted, ...joins] = await Promise.all([
+        owner!.call('DELETE', `/groups/${group.id}?forceDelete=true`),
+        ...joiners.map((r) => r.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode })),
+      ]);
+      expect(deleted!.status).toBe(200);
+      const heard = await Promise.all(joins.map((j, i) => (j.status === 200 ? told[i] : undefined)));
+      joins.forEach((j, i) => {
+        expect([200, 404]).toContain(j.status);
+        if (j.status === 200) expect(heard[i]).toEqual({ groupId: group.id });
+      });
+      expect(await membersOf(group.id)).toBe(0);
+    } finally {
+      for (const h of homes) h.disconnect();
+    }
   });
 });

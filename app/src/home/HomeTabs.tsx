@@ -11,7 +11,7 @@ import { CreateJoinCard } from './groups/CreateJoinCard';
 import { GroupCard, SkeletonGroupCard } from './groups/GroupCard';
 import type { GroupsModel, GroupsState } from './groups/GroupsModel';
 import type { HomeSession, HomeState } from './HomeSession';
-import { Button, Card, Eyebrow, LinkButton, SectionHeader } from '../app/ui';
+import { Button, Card, cardStyle, Eyebrow, LinkButton, SectionHeader, Switch } from '../app/ui';
 import { serviceProgress } from './vehicleSummary';
 
 /** The "rodar" tab shows this many groups; "Ver todos" leads to the rest. */
@@ -494,13 +494,10 @@ export function ProfileTab({
           className="velko-focus velko-press"
           onClick={() => home.showTour()}
           style={{
+            ...cardStyle,
             display: 'flex',
             alignItems: 'center',
             gap: space.md,
-            padding: space.lg,
-            borderRadius: radius.lg,
-            border: `1px solid ${colors.borderSoft}`,
-            background: colors.surface,
             color: colors.text,
             fontFamily: 'inherit',
             textAlign: 'left',
@@ -530,15 +527,7 @@ export function ProfileTab({
         </button>
       ) : null}
 
-      <section
-        data-testid="advanced-card"
-        style={{
-          borderRadius: radius.lg,
-          border: `1px solid ${colors.borderSoft}`,
-          background: colors.surface,
-          overflow: 'hidden',
-        }}
-      >
+      <Card testId="advanced-card" style={{ padding: 0, overflow: 'hidden' }}>
         <button
           type="button"
           aria-expanded={state.advancedOpen}
@@ -591,65 +580,22 @@ export function ProfileTab({
                 {rider.deviceId}
               </p>
             </div>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={state.mapEnabled}
-              className="velko-focus"
-              onClick={() => home.toggleMap()}
-              style={{
-                minHeight: 48,
-                display: 'flex',
-                alignItems: 'center',
-                gap: space.md,
-                padding: `0 ${space.md}px`,
-                borderRadius: radius.md,
-                border: `1px solid ${colors.border}`,
-                background: colors.surfaceAlt,
-                color: colors.text,
-                fontFamily: 'inherit',
-                ...typeScale.body,
-                cursor: 'pointer',
-                textAlign: 'left',
-              }}
+            <Switch
+              framed
+              size="sm"
+              on={state.mapEnabled}
+              onToggle={() => home.toggleMap()}
+              icon={<Icon name="map" size={20} color={state.mapEnabled ? colors.primary : colors.warning} />}
             >
-              <Icon name="map" size={20} color={state.mapEnabled ? colors.primary : colors.warning} />
-              <span style={{ flex: 1 }}>
-                Mapa interactivo:{' '}
-                <strong style={{ color: state.mapEnabled ? colors.primary : colors.warning }}>
-                  {state.mapEnabled ? 'Activado' : 'Modo seguro'}
-                </strong>
-              </span>
-              <span
-                aria-hidden="true"
-                style={{
-                  width: 40,
-                  height: 22,
-                  borderRadius: radius.pill,
-                  background: state.mapEnabled ? colors.primary : colors.surfaceRaised,
-                  border: `1px solid ${colors.border}`,
-                  position: 'relative',
-                  transition: 'background 0.15s',
-                }}
-              >
-                <span
-                  style={{
-                    position: 'absolute',
-                    top: 2,
-                    left: state.mapEnabled ? 20 : 2,
-                    width: 16,
-                    height: 16,
-                    borderRadius: '50%',
-                    background: state.mapEnabled ? colors.onPrimary : colors.textMuted,
-                    transition: 'left 0.15s',
-                  }}
-                />
-              </span>
-            </button>
+              Mapa interactivo:{' '}
+              <strong style={{ color: state.mapEnabled ? colors.primary : colors.warning }}>
+                {state.mapEnabled ? 'Activado' : 'Modo seguro'}
+              </strong>
+            </Switch>
             {slots.diagnostics}
           </div>
         ) : null}
-      </section>
+      </Card>
 
       <p style={{ margin: `${space.sm}px 0 0`, textAlign: 'center', ...typeScale.caption, color: colors.textDim }}>
         VELKO v{CURRENT_VERSION}

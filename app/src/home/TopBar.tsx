@@ -1,5 +1,5 @@
-import { Icon } from '../app/Icon';
-import { colors, radius, space, type as typeScale } from '../app/tokens';
+import { colors, space, type as typeScale } from '../app/tokens';
+import { IconButton } from '../app/ui';
 import { riderInitials } from './initials';
 
 /** The rider's initials, the greeting and the logout button. */
@@ -48,25 +48,14 @@ export function TopBar({ displayName, onLogout }: { displayName: string; onLogou
       >
         Hola, {displayName}
       </p>
-      <button
-        type="button"
-        aria-label="Cerrar sesión"
-        className="velko-focus"
-        onClick={onLogout}
-        style={{
-          flexShrink: 0,
-          width: 44,
-          height: 44,
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: radius.md,
-          border: `1px solid ${colors.border}`,
-          background: colors.surface,
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="logout" size={22} color={colors.textMuted} />
-      </button>
+      <IconButton
+        icon="logout"
+        label="Cerrar sesión"
+        onPress={onLogout}
+        color={colors.textMuted}
+        background={colors.surface}
+        border={colors.border}
+      />
     </header>
   );
 }

@@ -242,7 +242,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         height: '100%',
         maxHeight: height,
         width: '100%',
-        maxWidth: 560, // contentMaxWidth, live: min(window width, 560)
+        // The content column's cap (contentMaxWidth), following the window as it changes.
+        maxWidth: 560,
         margin: '0 auto',
         display: 'flex',
         flexDirection: 'column',

@@ -4,6 +4,7 @@ import { Icon } from '../app/Icon';
 import { MapCanvas, type FollowOptions, type MapCanvasHandle } from '../app/map/MapCanvas';
 import { Spinner } from '../app/layout';
 import { radius, space, type as typeScale } from '../app/tokens';
+import { IconButton } from '../app/ui';
 import type { AppRouteParams } from '../platform/navigation';
 import type { ScreenProps } from '../platform/web';
 import { mapStyleUrl } from '../room/features/map/RoomMapModel';
@@ -101,20 +102,6 @@ const plainButton: CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 
-function squareButton(p: CockpitPalette): CSSProperties {
-  return {
-    ...plainButton,
-    width: 44,
-    height: 44,
-    flexShrink: 0,
-    display: 'grid',
-    placeItems: 'center',
-    borderRadius: radius.md,
-    border: `1px solid ${p.border}`,
-    background: p.card,
-  };
-}
-
 function Header({
   state,
   p,
@@ -170,25 +157,23 @@ function Header({
           {p.badge}
         </span>
       </div>
-      <button
-        type="button"
-        className="velko-focus"
-        aria-label="Alternar modo sol intenso"
-        aria-pressed={state.sunMode}
-        onClick={() => session?.toggleSunMode()}
-        style={squareButton(p)}
-      >
-        <Icon name={p.sunGlyph} size={22} color={p.sunGlyphColor} />
-      </button>
-      <button
-        type="button"
-        className="velko-focus"
-        aria-label="Cambiar salida de audio"
-        onClick={() => void session?.toggleAudioRoute()}
-        style={squareButton(p)}
-      >
-        <Icon name={state.audioOutput === 'speaker' ? 'volume-high' : 'headphones'} size={22} color={p.accent} />
-      </button>
+      <IconButton
+        icon={p.sunGlyph}
+        color={p.sunGlyphColor}
+        background={p.card}
+        border={p.border}
+        label="Alternar modo sol intenso"
+        pressed={state.sunMode}
+        onPress={() => session?.toggleSunMode()}
+      />
+      <IconButton
+        icon={state.audioOutput === 'speaker' ? 'volume-high' : 'headphones'}
+        color={p.accent}
+        background={p.card}
+        border={p.border}
+        label="Cambiar salida de audio"
+        onPress={() => void session?.toggleAudioRoute()}
+      />
     </header>
   );
 }

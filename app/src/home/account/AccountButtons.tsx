@@ -1,25 +1,8 @@
-import type { CSSProperties } from 'react';
-import { Icon } from '../../app/Icon';
-import { Spinner } from '../../app/layout';
-import { colors, radius, space, type as typeScale } from '../../app/tokens';
+import { colors, space } from '../../app/tokens';
+import { Button } from '../../app/ui';
 import type { AccountModel } from './AccountModel';
 import { ACCOUNT_TEXTS as T, unblockButtonText } from './accountTexts';
 import { useAccountState } from './accountState';
-
-const rowButton: CSSProperties = {
-  width: '100%',
-  minHeight: 48,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: space.sm,
-  padding: `0 ${space.lg}px`,
-  borderRadius: radius.md,
-  fontFamily: 'inherit',
-  ...typeScale.body,
-  fontWeight: 700,
-  cursor: 'pointer',
-};
 
 /**
  * The account rows of the "PRIVACIDAD Y CUENTA" card: unblocking everyone (only while someone is
@@ -30,47 +13,32 @@ export function AccountButtons({ model, blockedCount }: { model: AccountModel; b
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
       {blockedCount > 0 ? (
-        <button
-          type="button"
-          className="velko-focus"
+        <Button
+          tone="field"
+          icon="account-remove"
+          iconColor={colors.warning}
+          onPress={() => model.handleUnblockAllUsers(blockedCount)}
           style={{
-            ...rowButton,
+            width: '100%',
             justifyContent: 'flex-start',
             padding: `${space.sm}px ${space.md}px`,
-            border: `1px solid ${colors.border}`,
-            background: colors.surfaceAlt,
-            color: colors.text,
             fontSize: 14,
+            fontWeight: 700,
             textAlign: 'left',
           }}
-          onClick={() => model.handleUnblockAllUsers(blockedCount)}
         >
-          <Icon name="account-remove" size={20} color={colors.warning} />
-          <span style={{ flex: 1, minWidth: 0 }}>{unblockButtonText(blockedCount)}</span>
-        </button>
+          {unblockButtonText(blockedCount)}
+        </Button>
       ) : null}
-      <button
-        type="button"
-        className="velko-focus"
-        disabled={deleting}
-        aria-busy={deleting}
-        style={{
-          ...rowButton,
-          border: `1px solid ${colors.danger}`,
-          background: colors.dangerSoft,
-          color: colors.danger,
-          opacity: deleting ? 0.6 : 1,
-          cursor: deleting ? 'default' : 'pointer',
-        }}
-        onClick={() => model.handleDeleteAccount()}
+      <Button
+        tone="dangerOutline"
+        icon="delete-outline"
+        busy={deleting}
+        onPress={() => model.handleDeleteAccount()}
+        style={{ width: '100%', fontWeight: 700, opacity: deleting ? 0.6 : 1 }}
       >
-        {deleting ? (
-          <Spinner size={18} color={colors.danger} />
-        ) : (
-          <Icon name="delete-outline" size={20} color={colors.danger} />
-        )}
         {T.deleteButton}
-      </button>
+      </Button>
     </div>
   );
 }

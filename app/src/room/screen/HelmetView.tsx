@@ -256,10 +256,8 @@ export function HelmetView(props: HelmetViewProps) {
             ...typeScale.caption,
             fontSize: 12,
             fontWeight: 800,
+            lineHeight: 1.25,
             textAlign: 'left',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
             cursor: 'pointer',
           }}
         >
