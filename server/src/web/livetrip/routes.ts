@@ -71,7 +71,13 @@ interface LoadedAsset {
 /** Map tiles may come from a configured tile server; the page may fetch those and nothing else outside. */
 function mapOrigins(config: Config): string[] {
   // Includes the hosts a fetched upstream style loads from, known only once it has been read.
-  return [...new Set(mapContentUrls(config).map(cspSourceOf).filter((s): s is string => s !== undefined))];
+  return [
+    ...new Set(
+      mapContentUrls(config)
+        .map(cspSourceOf)
+        .filter((s): s is string => s !== undefined),
+    ),
+  ];
 }
 
 function contentSecurityPolicy(config: Config): string {
