@@ -19,12 +19,26 @@ describe('refactor shots', () => {
   it('shoots', async () => {
     const r = await h.rider({ allowConsoleErrors: [/./] });
     const { page } = r;
+    await r.context.route(/^https:\/\/(wa\.me|maps\.google\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>ok</title>' }),
+    );
+    await page.addInitScript(() => {
+      window.open = (() => ({ opener: null }) as unknown as Window) as typeof window.open;
+    });
+    const mask = () =>
+      page.evaluate(() => {
+        // Values that change from run to run: the service's port, the device id, live readings.
+        for (const el of document.querySelectorAll('[data-testid="device-id"]')) el.textContent = 'DEV-X';
+        for (const el of document.querySelectorAll('span'))
+          if (/^localhost:\d+$/.test(el.textContent ?? '')) el.textContent = 'localhost';
+      });
     await page.goto('/');
     await shot(page, '00-intro');
     await page.getByRole('button', { name: 'Saltar introducción' }).click();
     await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
     await page.getByLabel('Nombre o Apodo de Velko').waitFor();
     await page.waitForTimeout(400);
+    await mask();
     await shot(page, '01-login');
     await page.getByLabel('Nombre o Apodo de Velko').fill('Ana');
     let token = '';
@@ -50,8 +64,7 @@ describe('refactor shots', () => {
       body: JSON.stringify({ name: 'Halcones' }),
     });
     if (!res.ok) throw new Error('group');
-    const group = (await res.json()) as { group?: { inviteCode: string }; inviteCode?: string };
-    void group;
+    await h.service.ctx.db.kysely.updateTable('groups').set({ invite_code: 'HALC0N12' }).execute();
     await page.reload();
     await page.getByRole('button', { name: 'Saltar introducción' }).click();
     await page.getByTestId('group-card').first().waitFor();
@@ -77,6 +90,7 @@ describe('refactor shots', () => {
     await shot(page, '08-moto-tab');
     await page.locator('nav [data-tab="perfil"]').click();
     await page.waitForTimeout(500);
+    await mask();
     await shot(page, '09-profile');
     await page.getByRole('button', { name: 'Diagnóstico y Avanzado' }).click();
     await page.waitForTimeout(300);
@@ -84,6 +98,7 @@ describe('refactor shots', () => {
     await page.getByTestId('diagnostic-row').first().waitFor();
     await page.waitForTimeout(300);
     await page.getByTestId('advanced-card').scrollIntoViewIfNeeded();
+    await mask();
     await page.evaluate(() => {
       // Rows with live values (times) would differ between runs.
       for (const el of document.querySelectorAll('[data-testid="diagnostic-row"] span:last-child')) el.textContent = 'x';
@@ -106,7 +121,7 @@ describe('refactor shots', () => {
     await page.waitForTimeout(600);
     await shot(page, '12-vehicle');
     await page.evaluate(() => {
-      const main = document.querySelector('main');
+      const main = [...document.querySelectorAll('main')].at(-1);
       if (main) main.scrollTop = main.scrollHeight;
     });
     await page.waitForTimeout(200);
@@ -123,8 +138,16 @@ describe('refactor shots', () => {
     await shot(page, '14b-vehicle-sheet-chip');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
-    await page.getByRole('button', { name: /Volver|Atrás/ }).first().click();
+    await page.getByRole('button', { name: 'Volver' }).click();
     await page.locator('nav [data-tab="rodar"]').click();
+    if (!(await page.getByLabel('Destino').isVisible()))
+      await page.getByTestId('guardian-card').getByRole('button').first().click();
+    await page.getByLabel('Destino').fill('Cuernavaca');
+    await page.getByRole('button', { name: 'Iniciar Monitoreo y Compartir' }).last().click();
+    await page.locator('[data-testid="guardian-card"][data-state="active"]').waitFor();
+    await page.waitForTimeout(600);
+    await page.getByTestId('guardian-card').scrollIntoViewIfNeeded();
+    await shot(page, '14c-guardian-active');
     await page.getByTestId('solo-cockpit-card').click();
     await page.getByTestId('solo-cockpit').waitFor();
     await page.waitForTimeout(1500);

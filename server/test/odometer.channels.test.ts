@@ -64,6 +64,33 @@ describe('odometer channels', () => {
   });
 });
 
+describe('odometer by the room socket alone', () => {
+  it('counts the positions a member sends on the room socket', async () => {
+    const t = await startTestService({ ...MANY_RIDERS, SOCKET_RATE_LIMIT_SCALE: '0' });
+    try {
+      const rider = await signIn(t.url, 'Memo');
+      const group = (await rider.call<Group>('POST', '/groups', { name: 'Solo socket' })).body;
+      const roomId = (await rider.call<RoomRecord>('POST', `/groups/${group.id}/room/start`)).body.id;
+      const socket = await homeSocket(t.url, rider.token);
+      try {
+        expect(await socket.emitWithAck('join-room', { roomId })).toEqual({ ok: true });
+        const fixes = parked(ride({ at: Date.now(), fixes: 20, speedKmh: 30 }));
+        for (const f of fixes) {
+          const location = { lat: f.lat, lng: f.lng, speed: Math.round(f.speedKmh ?? 0), heading: 45 };
+          const payload = { roomId, deviceId: rider.deviceId, displayName: 'Memo', location, net, v: '2.20.3' };
+          expect(await socket.emitWithAck('update-location', payload)).toEqual({ ok: true });
+        }
+        const stats = (await rider.call<VehicleStats>('GET', '/vehicle/stats')).body;
+        expect(stats.totalKm).toBeCloseTo(pathKm(fixes.slice(0, -2)), 3);
+      } finally {
+        socket.disconnect();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('odometer batches', () => {
   it('keeps a batch whose write failed and writes it with the next one', async () => {
     const t = await startTestService(MANY_RIDERS);

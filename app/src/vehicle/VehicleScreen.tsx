@@ -135,7 +135,7 @@ function OdometerCard({ stats }: { stats: VehicleStats | null }) {
         flexDirection: 'column',
         alignItems: 'center',
         gap: space.sm,
-        backgroundImage: `linear-gradient(180deg, ${colors.surfaceRaised} 0%, ${colors.surface} 100%)`,
+        background: `linear-gradient(180deg, ${colors.surfaceRaised} 0%, ${colors.surface} 100%)`,
         borderColor: colors.border,
       }}
     >
@@ -233,7 +233,7 @@ function ReminderCard({ state, model }: { state: VehicleViewState; model: Vehicl
           style={{ ...fieldStyle, flex: 1, textAlign: 'center' }}
         />
         <span style={{ ...typeScale.body, color: colors.textMuted }}>{T.km}</span>
-        <Button tone="primary" onPress={() => void model.saveSettings()} style={{ border: 'none' }}>
+        <Button tone="primary" onPress={() => void model.saveSettings()} style={{ border: 'none', borderRadius: 14 }}>
           {T.save}
         </Button>
       </div>

@@ -25,8 +25,11 @@ const sizeStyles: Record<ButtonSize, CSSProperties> = {
 /** The messenger's own green, for the buttons that share through it. */
 const SHARE_GREEN = '#25D366';
 
+/** Filled tones keep a clear frame so they line up with the framed ones in a row of `md` buttons. */
+const CLEAR_FRAME = '1px solid transparent';
+
 const toneStyles: Record<ButtonTone, CSSProperties> = {
-  primary: { background: colors.primary, color: colors.onPrimary, border: '1px solid transparent' },
+  primary: { background: colors.primary, color: colors.onPrimary, border: CLEAR_FRAME },
   secondary: { background: colors.surfaceRaised, color: colors.text, border: `1px solid ${colors.border}` },
   field: { background: colors.surfaceAlt, color: colors.text, border: `1px solid ${colors.border}` },
   danger: { background: colors.dangerSoft, color: colors.danger, border: `1px solid rgba(239,68,68,0.35)` },
@@ -34,7 +37,7 @@ const toneStyles: Record<ButtonTone, CSSProperties> = {
   caution: { background: 'rgba(245,158,11,0.10)', color: colors.warning, border: `1px solid ${colors.warning}` },
   ghost: { background: 'transparent', color: colors.textMuted, border: `1px solid ${colors.border}` },
   info: { background: colors.infoSoft, color: colors.info, border: `1px solid rgba(56,189,248,0.35)` },
-  share: { background: SHARE_GREEN, color: colors.onPrimary, border: '1px solid transparent' },
+  share: { background: SHARE_GREEN, color: colors.onPrimary, border: CLEAR_FRAME },
 };
 
 /** Styles for the plain buttons of the shell's own views (error and coming-soon screens, login). */
@@ -116,6 +119,8 @@ export function Button({
         cursor: idle ? 'default' : 'pointer',
         opacity: idle ? 0.55 : 1,
         ...toneStyles[tone],
+        // A large button stands alone or shares its row evenly: no clear frame.
+        ...(size === 'lg' && toneStyles[tone].border === CLEAR_FRAME ? { border: 'none' } : null),
         ...style,
       }}
     >
