@@ -1,6 +1,7 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
+import { recordLogins, signInThroughUi, skipIntro, submitLogin } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-account-${name}.png`;
 const DEVICE_ID_KEY = '@zentrova:deviceId';
@@ -9,25 +10,6 @@ const BLOCKED_KEY = '@zentrova:blockedUsers';
 interface LoginBody {
   deviceId: string;
   deviceSecret: string;
-}
-
-function recordLogins(page: Page): LoginBody[] {
-  const bodies: LoginBody[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/auth/login')) bodies.push(request.postDataJSON());
-  });
-  return bodies;
-}
-
-async function skipIntro(page: Page) {
-  await page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
-}
-
-async function signIn(page: Page, name: string) {
-  await page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await page.getByTestId('home-greeting').waitFor();
 }
 
 async function openProfile(page: Page) {
@@ -58,10 +40,8 @@ describe('account, privacy and feedback', () => {
 
   it('deletes the account only after both confirmations, removes it on the service and starts over as a new rider', async () => {
     const r = await h.rider();
-    const logins = recordLogins(r.page);
-    await r.page.goto('/');
-    await skipIntro(r.page);
-    await signIn(r.page, 'Rider Borrable');
+    const logins = recordLogins<LoginBody>(r.page);
+    await signInThroughUi(r, 'Rider Borrable');
     const deviceId = await r.page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
     const user = await db().selectFrom('users').selectAll().where('device_id', '=', deviceId!).executeTakeFirst();
     expect(user).toBeDefined();
@@ -110,7 +90,8 @@ describe('account, privacy and feedback', () => {
       'Login',
     ]);
 
-    await signIn(r.page, 'Rider Nuevo');
+    await submitLogin(r.page, 'Rider Nuevo');
+    await r.page.getByTestId('home-greeting').waitFor();
     expect(logins).toHaveLength(2);
     expect(logins[1]!.deviceId).not.toBe(deviceId);
     expect(logins[1]!.deviceSecret).not.toBe(logins[0]!.deviceSecret);
@@ -122,9 +103,7 @@ describe('account, privacy and feedback', () => {
 
   it('unblocks every blocked chat sender at once', async () => {
     const r = await h.rider();
-    await r.page.goto('/');
-    await skipIntro(r.page);
-    await signIn(r.page, 'Rider Moderado');
+    await signInThroughUi(r, 'Rider Moderado');
     // Two senders blocked in a room's chat earlier.
     await r.page.evaluate((key) => localStorage.setItem(key, JSON.stringify(['DEV-A1', 'DEV-B2'])), BLOCKED_KEY);
     await r.page.reload();
@@ -151,9 +130,7 @@ describe('account, privacy and feedback', () => {
 
   it('sends beta feedback, which the service stores', async () => {
     const r = await h.rider();
-    await r.page.goto('/');
-    await skipIntro(r.page);
-    await signIn(r.page, 'Rider Probador');
+    await signInThroughUi(r, 'Rider Probador');
     await openProfile(r.page);
 
     await r.page.getByRole('button', { name: /Comentarios Beta/ }).click();

@@ -1,6 +1,7 @@
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { startHarness, type Harness } from '../src/harness.js';
+import { signInThroughUi } from '../src/riders.js';
 
 const ADMIN_TOKEN = 'x'.repeat(24);
 const SHOT = (name: string) => `/tmp/velko-announcement-${name}.png`;
@@ -55,16 +56,6 @@ const shown = (page: Page) => page.evaluate(() => (window as unknown as { shown:
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 
 /** Signs in through the login screen and waits for the home. */
-async function signIn(r: Rider, name: string) {
-  // The onboarding tour is not what these tests are about.
-  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
-  await r.page.goto('/');
-  await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await r.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await r.page.getByTestId('home-greeting').waitFor();
-}
-
 /** Resolves with the next answer of the announcement poll that left after this call. */
 const nextPoll = (page: Page) =>
   page.waitForResponse((res: Response) => res.url().includes('/api/announcements/active'), { timeout: 20_000 });
@@ -95,7 +86,7 @@ describe('official announcements', () => {
   it("reaches a rider's open home at once, and once dismissed does not come back", async () => {
     const r = await h.rider();
     await recordNotifications(r.page);
-    await signIn(r, 'Marisol');
+    await signInThroughUi(r, 'Marisol');
     const dialog = r.page.getByTestId('announcement-dialog');
     await nextPoll(r.page);
     await homeSockets(1);
@@ -152,7 +143,7 @@ describe('official announcements', () => {
   it('an announcement whose dismissal did not reach the service comes back on the next poll', async () => {
     const r = await h.rider({ allowConsoleErrors: [/Failed to load resource/] });
     await recordNotifications(r.page);
-    await signIn(r, 'Joaquín');
+    await signInThroughUi(r, 'Joaquín');
     const dialog = r.page.getByTestId('announcement-dialog');
     await nextPoll(r.page);
     await homeSockets(2);

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { startHarness, type Harness } from '../src/harness.js';
+import { answerAlert, createGroupByApi, signInThroughUi, skipIntro } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-background-${name}.png`;
 const START = { latitude: 19.4326, longitude: -99.1332 };
@@ -28,25 +29,6 @@ function recordPosts(page: Page): Post[] {
 /** The background task's user posts: the only ones with `speedKmh` (the home's carry the phone model). */
 const taskPosts = (posts: Post[]) => posts.filter((p) => p.url.endsWith('/api/user/location') && 'speedKmh' in p.body);
 
-async function signIn(r: Rider, name: string): Promise<string> {
-  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
-  const login = r.page.waitForResponse((res) => res.url().endsWith('/api/auth/login') && res.ok());
-  await r.page.goto('/');
-  await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await r.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  const token = ((await (await login).json()) as { accessToken: string }).accessToken;
-  await r.page.getByTestId('home-greeting').waitFor();
-  return token;
-}
-
-async function answerAlert(page: Page, title: string, button: string) {
-  const alert = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-  await alert.waitFor();
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 async function startTrip(page: Page) {
   const card = page.getByTestId('guardian-card');
   if ((await card.getAttribute('data-state')) === 'collapsed') {
@@ -57,8 +39,8 @@ async function startTrip(page: Page) {
 
 async function stopTrip(page: Page) {
   await page.getByTestId('guardian-card').getByRole('button', { name: 'Finalizar' }).click();
-  await answerAlert(page, 'Finalizar ruta', 'Finalizar');
-  await answerAlert(page, 'Viaje Finalizado', 'OK');
+  await answerAlert(page, 'Finalizar', { title: 'Finalizar ruta' });
+  await answerAlert(page, 'OK', { title: 'Viaje Finalizado' });
 }
 
 /** WhatsApp is outside this machine: the link is recorded instead of opened. */
@@ -80,7 +62,7 @@ describe('background location', () => {
     const r = await h.rider({ position: START });
     await keepLinksHere(r.page);
     const posts = recordPosts(r.page);
-    await signIn(r, 'Ximena');
+    await signInThroughUi(r, 'Ximena');
     await startTrip(r.page);
     await expect.poll(() => taskPosts(posts).length).toBeGreaterThanOrEqual(1);
 
@@ -119,15 +101,10 @@ describe('background location', () => {
   it('in a room, posts the position to the room with the speed in whole km/h', async () => {
     const r = await h.rider({ position: START });
     const posts = recordPosts(r.page);
-    const token = await signIn(r, 'Emilio');
-    const created = await fetch(`${h.url}/api/groups`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Rodada Ajusco' }),
-    });
-    expect(created.ok).toBe(true);
+    const { accessToken } = await signInThroughUi(r, 'Emilio');
+    await createGroupByApi(h, accessToken, 'Rodada Ajusco');
     await r.page.reload();
-    await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
+    await skipIntro(r.page);
     await r.page
       .getByTestId('group-card')
       .getByRole('button', { name: /Entrar a Sala/ })
@@ -169,7 +146,7 @@ describe('background location', () => {
           : query(descriptor);
     });
     const posts = recordPosts(r.page);
-    await signIn(r, 'Fernanda');
+    await signInThroughUi(r, 'Fernanda');
 
     await startTrip(r.page);
     const disclosure = r.page
@@ -184,7 +161,7 @@ describe('background location', () => {
         'Solo se activa cuando entras a una sala o inicias un viaje y nunca se vende ni se comparte con fines publicitarios.',
     );
     await r.page.screenshot({ path: SHOT('disclosure') });
-    await answerAlert(r.page, DISCLOSURE_TITLE, 'Solo mientras uso la app');
+    await answerAlert(r.page, 'Solo mientras uso la app', { title: DISCLOSURE_TITLE });
     expect(await r.page.evaluate(() => localStorage.getItem('@zentrova:bgLocationDisclosureDecision'))).toBe(
       'declined',
     );

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
+import { signInThroughUi } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-diagnostics-${name}.png`;
 
@@ -8,19 +9,6 @@ interface Row {
   label: string;
   value: string;
   ok: boolean;
-}
-
-async function skipIntro(page: Page) {
-  await page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
-}
-
-async function signIn(page: Page, name: string) {
-  await page.goto('/');
-  await skipIntro(page);
-  await page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await page.getByTestId('home-greeting').waitFor();
 }
 
 /** The rows as the panel shows them, with their colour's meaning. */
@@ -51,7 +39,7 @@ describe('diagnostics panel', () => {
     r.page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/api/diagnostics')) reports.push(request);
     });
-    await signIn(r.page, 'Rider Soporte');
+    await signInThroughUi(r, 'Rider Soporte');
     const system = await r.page.evaluate(() => {
       const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
       return data?.platform || null;

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { answerAlert, refocusHome, signInThroughUi } from '../src/riders.js';
 
 interface SignedIn extends Rider {
   name: string;
   /** The bearer the app sends, as the service's own client sees it. */
-  token(): string;
+  token: string;
   /** Stage pings the page posted, in order. */
   pings: Record<string, unknown>[];
 }
@@ -14,62 +15,23 @@ interface SignedIn extends Rider {
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
   // Entering a running room starts with a refused start (409), which the browser logs.
   const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/] });
-  // The onboarding tour has its own tests; here it would cover the home.
-  await rider.context.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
-  let bearer = '';
   const pings: Record<string, unknown>[] = [];
   rider.page.on('request', (request: Request) => {
-    const auth = request.headers().authorization;
-    if (auth?.startsWith('Bearer ')) bearer = auth.slice('Bearer '.length);
     if (request.url().endsWith('/api/client-error')) {
       const body = request.postDataJSON() as Record<string, unknown>;
       if (typeof body.stage === 'string') pings.push(body);
     }
   });
-  await rider.page.goto('/');
-  await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await rider.page
-    .getByTestId('home-greeting')
-    .filter({ hasText: `Hola, ${name}` })
-    .waitFor();
-  return {
-    ...rider,
-    name,
-    pings,
-    token: () => {
-      if (!bearer) throw new Error(`no bearer seen for ${name}`);
-      return bearer;
-    },
-  };
+  const { accessToken } = await signInThroughUi(rider, name);
+  return { ...rider, name, pings, token: accessToken };
 }
 
-const alertBox = (page: Page) => page.getByRole('alertdialog');
 
 /** Reads the open alert, presses one of its buttons and waits for it to close. */
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const box = alertBox(page);
-  await box.waitFor();
-  const text = (await box.innerText()).trim();
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 const card = (page: Page, groupName: string) =>
   page.getByTestId('group-card').filter({ has: page.getByTestId('group-name').getByText(groupName, { exact: true }) });
-
-/** Leaves the home for the vehicle screen and comes back: the home's focus refresh runs. */
-async function refocusHome(page: Page): Promise<void> {
-  await tab(page, 'Mi Moto').click();
-  await page.getByRole('button', { name: 'Abrir Bitácora y Servicios' }).click();
-  await page.locator('[data-route="Vehicle"]').waitFor();
-  await page.goBack();
-  await page.locator('[data-route="Home"]').waitFor();
-  await page.locator('[data-route="Vehicle"]').waitFor({ state: 'detached' });
-}
 
 describe('groups between riders', () => {
   let h: Harness;
@@ -206,7 +168,7 @@ describe('groups between riders', () => {
     const asCaro = (method: string, path: string, body?: unknown) =>
       fetch(`${h.url}/api${path}`, {
         method,
-        headers: { Authorization: `Bearer ${caro.token()}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${caro.token}`, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       }).then(async (r) => ({ status: r.status, error: ((await r.json()) as { error?: string }).error }));
     const refused = await Promise.all([

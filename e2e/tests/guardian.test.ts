@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { startHarness, type Harness } from '../src/harness.js';
+import { answerAlert, signInThroughUi, skipIntro } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-guardian-${name}.png`;
 /** Metres per degree of latitude on a 6,371 km sphere. */
@@ -22,23 +23,7 @@ function recordOpenedLinks(page: Page) {
 
 const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-async function signIn(r: Rider, name: string) {
-  // The onboarding tour is not what these tests are about.
-  await r.page.addInitScript(() => localStorage.setItem('@zentrova:tutorialSeen_v1', '1'));
-  await r.page.goto('/');
-  await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await r.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await r.page.getByTestId('home-greeting').waitFor();
-}
-
 /** The alert on screen: its title, then a press of one of its buttons. */
-async function answerAlert(page: Page, title: string, button: string) {
-  const alert = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-  await alert.waitFor();
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 describe('guardian trip from the home card', () => {
   let h: Harness;
@@ -52,7 +37,7 @@ describe('guardian trip from the home card', () => {
   it('family follows the rider live on the shared page until the rider ends the trip', async () => {
     const rider = await h.rider({ position: START });
     await recordOpenedLinks(rider.page);
-    await signIn(rider, 'Valeria');
+    await signInThroughUi(rider, 'Valeria');
     const card = rider.page.getByTestId('guardian-card');
     await card.waitFor();
     expect(await card.getAttribute('data-state')).toBe('collapsed');
@@ -119,8 +104,8 @@ describe('guardian trip from the home card', () => {
     await live.screenshot({ path: SHOT('family-live') });
 
     await card.getByRole('button', { name: 'Finalizar' }).click();
-    await answerAlert(rider.page, 'Finalizar ruta', 'Finalizar');
-    await answerAlert(rider.page, 'Viaje Finalizado', 'OK');
+    await answerAlert(rider.page, 'Finalizar', { title: 'Finalizar ruta' });
+    await answerAlert(rider.page, 'OK', { title: 'Viaje Finalizado' });
     // The card keeps the form it was started from, ready for the next trip.
     expect(await card.getAttribute('data-state')).toBe('expanded');
     await rider.page.screenshot({ path: SHOT('ended') });
@@ -134,7 +119,7 @@ describe('guardian trip from the home card', () => {
   it('shows the running trip again after the page reloads, as "Ruta libre" without a destination', async () => {
     const rider = await h.rider({ position: START });
     await recordOpenedLinks(rider.page);
-    await signIn(rider, 'Rocío');
+    await signInThroughUi(rider, 'Rocío');
     const card = rider.page.getByTestId('guardian-card');
     await card.getByRole('button', { name: /Modo Ángel Guardián/ }).click();
     await card.getByRole('button', { name: 'Iniciar Monitoreo y Compartir' }).click();
@@ -142,7 +127,7 @@ describe('guardian trip from the home card', () => {
     expect(await card.getByTestId('guardian-destination').textContent()).toBe('Destino: Ruta libre');
 
     await rider.page.reload();
-    await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
+    await skipIntro(rider.page);
     await expect.poll(() => card.getAttribute('data-state')).toBe('active');
     expect(await card.getByTestId('guardian-destination').textContent()).toBe('Destino: Ruta libre');
     h.assertNoConsoleErrors();

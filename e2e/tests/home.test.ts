@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { answerAlert, refocusHome, signInThroughUi, skipIntro } from '../src/riders.js';
 
 const SHOTS = '/tmp/velko-home';
 
@@ -12,20 +13,13 @@ interface Recorded {
 /** One rider signed in through the real login screen; links and wake locks are recorded on the page. */
 interface SignedIn extends Rider {
   /** The bearer the app sends. */
-  bearer(): string;
+  token: string;
 }
 
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
   // A refused room start (the room runs already) and the summary failure below are logged by the browser.
   const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/, /status of 503/] });
-  let bearer = '';
-  rider.page.on('request', (request) => {
-    const auth = request.headers().authorization;
-    if (auth?.startsWith('Bearer ')) bearer = auth.slice('Bearer '.length);
-  });
   await rider.context.addInitScript(() => {
-    // The tour has its own tests; here it would cover the home.
-    localStorage.setItem('@zentrova:tutorialSeen_v1', '1');
     const seen: Recorded = { opened: [], wakeLocks: [] };
     (window as unknown as { recorded: Recorded }).recorded = seen;
     // Links leave the app: record them instead of opening pages on the internet.
@@ -42,38 +36,13 @@ async function signIn(h: Harness, name: string): Promise<SignedIn> {
       };
     }
   });
-  await rider.page.goto('/');
-  await rider.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await rider.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await rider.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await rider.page
-    .getByTestId('home-greeting')
-    .filter({ hasText: `Hola, ${name}` })
-    .waitFor();
-  return { ...rider, bearer: () => bearer };
-}
-
-/** Leaves the home for the vehicle screen and comes back: the home's focus refresh runs. */
-async function refocus(page: Page): Promise<void> {
-  await tab(page, 'Mi Moto').click();
-  await page.getByRole('button', { name: 'Abrir Bitácora y Servicios' }).click();
-  await page.locator('[data-route="Vehicle"]').waitFor();
-  await page.goBack();
-  await page.locator('[data-route="Vehicle"]').waitFor({ state: 'detached' });
+  const { accessToken } = await signInThroughUi(rider, name);
+  return { ...rider, token: accessToken };
 }
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}-${name}.png`, animations: 'disabled' });
-
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const box = page.getByRole('alertdialog');
-  await box.waitFor();
-  const text = await box.innerText();
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
 
 describe('the home screen', () => {
   let h: Harness;
@@ -116,7 +85,7 @@ describe('the home screen', () => {
       await route.continue();
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Saltar introducción' }).click();
+    await skipIntro(page);
     await page.getByTestId('home-greeting').waitFor();
     await expect.poll(() => page.getByTestId('group-skeleton').count()).toBe(2);
     await shot(page, 'rodar-loading');
@@ -134,7 +103,7 @@ describe('the home screen', () => {
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' }),
     );
     // A focus with a failing summary.
-    await refocus(page);
+    await refocusHome(page);
     await expect.poll(() => page.getByTestId('total-km').innerText()).toBe('0 km');
     expect(await page.getByTestId('max-speed').innerText()).toBe('0 km/h');
     expect(await page.getByTestId('service-progress').innerText()).toMatch(/Próximo servicio[\s\S]*En 0 km/);
@@ -142,9 +111,9 @@ describe('the home screen', () => {
     await shot(page, 'moto-zeros');
     await page.unroute('**/api/vehicle/stats');
 
-    await refocus(page);
+    await refocusHome(page);
     const stats = (await (
-      await fetch(`${h.url}/api/vehicle/stats`, { headers: { Authorization: `Bearer ${memo.bearer()}` } })
+      await fetch(`${h.url}/api/vehicle/stats`, { headers: { Authorization: `Bearer ${memo.token}` } })
     ).json()) as { kmToService: number; intervalKm: number };
     expect(stats.kmToService).toBeGreaterThan(0);
     const km = stats.kmToService.toLocaleString('en-US', { maximumFractionDigits: 1 });
@@ -192,7 +161,7 @@ describe('the home screen', () => {
     await memo.page.locator('[data-route="Room"]').waitFor();
 
     // Lola's next focus shows Memo riding.
-    await refocus(page);
+    await refocusHome(page);
     await tab(page, 'Grupos').click();
     const groupCard = page.getByTestId('group-card');
     await expect.poll(() => groupCard.innerText()).toContain('1 en sala');

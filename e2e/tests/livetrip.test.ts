@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GuardianStartAnswer, LoginAnswer } from '@velko/contract';
+import type { GuardianStartAnswer } from '@velko/contract';
 import { startHarness, type Harness } from '../src/harness.js';
+import { apiAs, signInByApi } from '../src/riders.js';
 
 /** Metres per degree of latitude on a 6,371 km sphere. */
 const M_PER_DEG = (Math.PI * 6_371_000) / 180;
@@ -12,16 +12,9 @@ describe('live-trip page', () => {
   let token: string;
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${h.url}/api${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const res = await apiAs(h, token)<T>(method, path, body);
     expect(res.status).toBe(200);
-    return (await res.json()) as T;
+    return res.body;
   };
   /** What the rider's phone posts: `northM` metres north of the start, at `kmh`. */
   const ride = (northM: number, kmh: number, battery?: number) =>
@@ -37,17 +30,7 @@ describe('live-trip page', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    const login = await fetch(`${h.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        deviceId: `DEV-${randomBytes(4).toString('hex').toUpperCase()}-E2E`,
-        displayName: 'Valeria',
-        deviceSecret: randomBytes(32).toString('base64url'),
-      }),
-    });
-    expect(login.status).toBe(200);
-    token = ((await login.json()) as LoginAnswer).accessToken;
+    ({ accessToken: token } = await signInByApi(h, 'Valeria'));
   });
   afterAll(async () => {
     await h?.close();

@@ -1,6 +1,7 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { NAME_FIELD, openApp, recordLogins, skipIntro, submitLogin } from '../src/riders.js';
 
 const DEVICE_ID_KEY = '@zentrova:deviceId';
 const SHOT = (name: string) => `/tmp/velko-login-${name}.png`;
@@ -14,29 +15,9 @@ interface LoginBody {
   osVersion?: string;
 }
 
-/** Login requests the page sends, with their bodies. */
-function recordLogins(page: Page): LoginBody[] {
-  const bodies: LoginBody[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/auth/login')) bodies.push(request.postDataJSON());
-  });
-  return bodies;
-}
-
-async function skipIntro(page: Page) {
-  await page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
-}
-
 async function openLogin(r: Rider) {
-  await r.page.goto('/');
-  await skipIntro(r.page);
-  await r.page.getByLabel('Nombre o Apodo de Velko').waitFor();
-}
-
-async function signIn(page: Page, name: string) {
-  await page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
+  await openApp(r.page);
+  await r.page.getByLabel(NAME_FIELD).waitFor();
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
@@ -61,7 +42,7 @@ describe('login', () => {
 
   it('a new rider skips the intro, signs in, keeps the session over a reload, logs out and returns to the same account', async () => {
     const r = await h.rider();
-    const logins = recordLogins(r.page);
+    const logins = recordLogins<LoginBody>(r.page);
     const tokens: string[] = [];
     r.page.on('response', async (response) => {
       if (response.url().endsWith('/api/auth/login') && response.ok()) tokens.push((await response.json()).accessToken);
@@ -77,7 +58,7 @@ describe('login', () => {
     await skipIntro(r.page);
     await r.page.screenshot({ path: SHOT('screen') });
 
-    await signIn(r.page, '  Lupita Rider ');
+    await submitLogin(r.page, '  Lupita Rider ');
     await r.page.getByTestId('home-greeting').waitFor();
     expect(await r.page.getByTestId('home-greeting').textContent()).toBe('Hola, Lupita Rider');
     await r.page.screenshot({ path: SHOT('home') });
@@ -123,7 +104,7 @@ describe('login', () => {
   it('another phone that copies the device identity but not its secret cannot sign in as that rider', async () => {
     const owner = await h.rider();
     await openLogin(owner);
-    await signIn(owner.page, 'Dueño Original');
+    await submitLogin(owner.page, 'Dueño Original');
     await owner.page.getByTestId('home-greeting').waitFor();
     const deviceId = await owner.page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
     expect(deviceId).toMatch(/^DEV-/);
@@ -135,9 +116,9 @@ describe('login', () => {
       },
       [DEVICE_ID_KEY, deviceId!] as const,
     );
-    const logins = recordLogins(other.page);
+    const logins = recordLogins<LoginBody>(other.page);
     await openLogin(other);
-    await signIn(other.page, 'Impostor');
+    await submitLogin(other.page, 'Impostor');
     await expectDialog(
       other.page,
       'Error de inicio de sesión',
@@ -156,7 +137,7 @@ describe('login', () => {
 
   it('checks the name and the terms before asking the service', async () => {
     const r = await h.rider();
-    const logins = recordLogins(r.page);
+    const logins = recordLogins<LoginBody>(r.page);
     await openLogin(r);
     const button = r.page.getByRole('button', { name: 'Entrar a VELKO' });
 
@@ -220,13 +201,13 @@ describe('login', () => {
     await openLogin(r);
 
     // The real service refuses a name that hides a text-direction override.
-    await signIn(r.page, 'Rider\u202EX');
+    await submitLogin(r.page, 'Rider\u202EX');
     await expectDialog(r.page, 'Error de inicio de sesión', 'El nombre contiene caracteres no permitidos.');
     await r.page.screenshot({ path: SHOT('service-error') });
     await dialog(r.page).getByRole('button', { name: 'OK' }).click();
 
     await r.page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
-    await signIn(r.page, 'RiderX');
+    await submitLogin(r.page, 'RiderX');
     await expectDialog(r.page, 'Error de inicio de sesión', 'No se pudo conectar con el servidor.');
     await dialog(r.page).getByRole('button', { name: 'OK' }).click();
     await r.page.unroute('**/api/auth/login');
@@ -236,7 +217,7 @@ describe('login', () => {
     await r.page.route('**/api/auth/login', (route) =>
       new Promise<void>((resolve) => (release = resolve)).then(() => route.abort()),
     );
-    await signIn(r.page, 'RiderX');
+    await submitLogin(r.page, 'RiderX');
     await r.page.getByRole('button', { name: 'Entrar a VELKO' }).and(r.page.locator('[aria-busy="true"]')).waitFor();
     expect(await r.page.getByRole('button', { name: 'Entrar a VELKO' }).isDisabled()).toBe(true);
     await r.page.screenshot({ path: SHOT('busy') });

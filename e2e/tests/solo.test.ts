@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatKm } from '../../app/src/service/vehicleClient';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { signInThroughUi } from '../src/riders.js';
 
 const START = { latitude: 19.4326, longitude: -99.1332 };
 const EARTH_M = 6_371_000;
@@ -44,11 +45,7 @@ async function signIn(r: Rider, name: string): Promise<void> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>ok</title>' }),
   );
   await r.page.addInitScript(recordOpens);
-  await r.page.goto('/');
-  await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await r.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await r.page.getByTestId('home-greeting').waitFor();
+  await signInThroughUi(r, name);
 }
 
 /** The home's entry to the cockpit. */

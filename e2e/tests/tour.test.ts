@@ -1,22 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
+import { signInThroughUi, skipIntro } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-tour-${name}.png`;
 const SEEN_KEY = '@zentrova:tutorialSeen_v1';
-
-async function skipIntro(page: Page) {
-  await page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await page.getByTestId('intro-splash').waitFor({ state: 'detached' });
-}
-
-async function signIn(page: Page, name: string) {
-  await page.goto('/');
-  await skipIntro(page);
-  await page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await page.getByTestId('home-greeting').waitFor();
-}
 
 const tour = (page: Page) => page.getByTestId('onboarding-tour');
 const card = (page: Page) => page.getByTestId('onboarding-card');
@@ -59,7 +47,7 @@ describe('onboarding tour', () => {
         },
       });
     });
-    await signIn(r.page, 'Paola Tour');
+    await signInThroughUi(r, 'Paola Tour');
     await tour(r.page).waitFor();
     expect(await r.page.getByText('Bienvenido, Paola Tour').count()).toBe(1);
 

@@ -1,16 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import { startHarness, type Harness } from '../src/harness.js';
+import { signInThroughUi } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-vehicle-${name}.png`;
-
-async function signIn(r: Rider, name: string): Promise<void> {
-  await r.page.goto('/');
-  await r.page.getByRole('button', { name: 'Saltar introducción' }).click();
-  await r.page.getByLabel('Nombre o Apodo de Velko').fill(name);
-  await r.page.getByRole('button', { name: 'Entrar a VELKO' }).click();
-  await r.page.getByTestId('home-greeting').waitFor();
-}
 
 /** The home's "moto" tab, then its way into the log. */
 async function openVehicle(page: Page): Promise<void> {
@@ -43,7 +36,7 @@ describe('vehicle screen', () => {
 
   it('refuses an interval of 99 and keeps 100 on the service', async () => {
     const r = await h.rider();
-    await signIn(r, 'Rider Intervalo');
+    await signInThroughUi(r, 'Rider Intervalo');
     await openVehicle(r.page);
     const field = r.page.getByLabel('Intervalo de servicio en km');
     await expect.poll(() => field.inputValue()).toBe('3000');
@@ -72,7 +65,7 @@ describe('vehicle screen', () => {
 
   it('adds an entry on a chosen day, shows it with its date and cost, and deletes it only after asking', async () => {
     const r = await h.rider();
-    await signIn(r, 'Rider Bitácora');
+    await signInThroughUi(r, 'Rider Bitácora');
     await openVehicle(r.page);
     expect(await r.page.getByText('Historial de servicios (0)').isVisible()).toBe(true);
     expect(await r.page.getByText('Aún no registras servicios.').isVisible()).toBe(true);

@@ -4,8 +4,19 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.js';
 
 const DIR = process.env.SHOTS_DIR ?? '/tmp/shots/before';
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `${DIR}/${name}.png`, animations: 'disabled', caret: 'hide' });
+const shot = async (page: Page, name: string) => {
+  await page.screenshot({ path: `${DIR}/${name}.png`, animations: 'disabled', caret: 'hide' });
+  const boxes = await page.evaluate(() =>
+    [...document.querySelectorAll('button, input, textarea, section, [role=dialog]')]
+      .filter((el) => (el as HTMLElement).offsetParent !== null || el.getAttribute('role') === 'dialog')
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        return `${el.tagName} ${(el.textContent ?? '').slice(0, 24)} ${r.x},${r.y},${r.width}x${r.height} b=${cs.borderTopWidth}/${cs.borderRadius} p=${cs.padding} f=${cs.fontSize}/${cs.fontWeight}`;
+      }),
+  );
+  (await import('node:fs')).writeFileSync(`${DIR}/${name}.txt`, boxes.join('\n'));
+};
 
 describe('refactor shots', () => {
   let h: Harness;

@@ -19,6 +19,8 @@ interface ServiceProcess {
 }
 
 const START_TIMEOUT_MS = 15_000;
+const sdp = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n';
+const candidate = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
 
 async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-scaleout-'));
@@ -105,27 +107,22 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
     expect(left.participants?.map((p) => p.deviceId)).toEqual([ana.deviceId]);
   });
 
-  it.each([
-    {
-      send: 'update-location',
-      body: { location: at(19.43, -99.13), net: online, v: '2.20.3' },
-      hear: 'location-updated',
-      expected: (r: Rider) => ({
+  it.each<[string, Record<string, unknown>, string, (r: Rider) => unknown]>([
+    [
+      'update-location',
+      { location: at(19.43, -99.13), net: online, v: '2.20.3' },
+      'location-updated',
+      (r) => ({
         deviceId: r.deviceId,
         location: { lat: 19.43, lng: -99.13, speed: 42, heading: 90, updatedAt: expect.any(Number) },
       }),
-    },
-    {
-      send: 'ptt-state',
-      body: { isSpeaking: true },
-      hear: 'ptt-state-changed',
-      expected: (r: Rider) => ({ deviceId: r.deviceId, isSpeaking: true }),
-    },
-    {
-      send: 'send-message',
-      body: { message: { text: '¡Vamos! 🏍️', type: 'text' } },
-      hear: 'message-received',
-      expected: (r: Rider): ChatMessage => ({
+    ],
+    ['ptt-state', { isSpeaking: true }, 'ptt-state-changed', (r) => ({ deviceId: r.deviceId, isSpeaking: true })],
+    [
+      'send-message',
+      { message: { text: '¡Vamos! 🏍️', type: 'text' } },
+      'message-received',
+      (r): ChatMessage => ({
         id: expect.any(String),
         senderId: r.deviceId,
         senderName: 'Ana',
@@ -133,13 +130,12 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
         type: 'text',
         timestamp: expect.any(Number),
       }),
-    },
-  ] as const)('relays "$send" to a rider on the other process as "$hear"', async ({ send, body, hear, expected }) => {
+    ],
+  ])('relays "%s" to a rider on the other process as "%s"', async (send, body, hear, expected) => {
     const { roomId, ana, a, b } = await splitRoom();
-    expect(await a.emit(send, { roomId, ...body })).toEqual({ ok: true });
-    expect(
-      await b.next(hear, (p: { deviceId?: string; senderId?: string }) => (p.deviceId ?? p.senderId) === ana.deviceId),
-    ).toEqual(expected(ana));
+    expect(await a.emit(send as 'ptt-state', { roomId, ...body })).toEqual({ ok: true });
+    const fromAna = (p: { deviceId?: string; senderId?: string }) => (p.deviceId ?? p.senderId) === ana.deviceId;
+    expect(await b.next(hear, fromAna)).toEqual(expected(ana));
   });
 
   it('keeps the chat in the shared database: the other process answers it in the room state', async () => {
@@ -152,31 +148,21 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
   it.each(['offer', 'answer', 'ice-candidate'] as const)(
     'delivers signalling "%s" to a socket id on the other process, and to no one else',
     async (event) => {
-      const { roomId, ana, a, b } = await splitRoom();
+      const { ana, a, b } = await splitRoom();
       const outsider = await signIn(one.url, 'Fuera');
       const elsewhere = await roomOf([outsider, await signIn(two.url, 'Otra')], 'Otra rodada');
       const c = track(await enter(on(one), outsider, elsewhere.roomId));
 
-      const body =
-        event === 'ice-candidate'
-          ? {
-              candidate: {
-                candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host',
-                sdpMid: '0',
-                sdpMLineIndex: 0,
-              },
-            }
-          : { sdp: { type: event, sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
+      const body = event === 'ice-candidate' ? { candidate } : { sdp: { type: event, sdp } };
       expect(await a.emit(event, { target: b.id, ...body })).toEqual({ ok: true });
-      expect(await b.next(event)).toMatchObject({ target: b.id, sender: a.id, ...body });
-      if (event !== 'ice-candidate') expect(await b.next(event)).toMatchObject({ senderDeviceId: ana.deviceId });
+      const from = event === 'ice-candidate' ? {} : { senderDeviceId: ana.deviceId };
+      expect(await b.next(event)).toEqual({ target: b.id, sender: a.id, ...from, ...body });
 
       // A connection of another room, on the other process, is not a target.
       const refused = await c.emit(event, { target: b.id, ...body });
       expect(refused).toEqual({ ok: false, error: 'Esa conexión no está en tu sala.' });
       await b.sync();
       expect(b.all(event)).toHaveLength(1);
-      expect(roomId).not.toBe(elsewhere.roomId);
     },
   );
 

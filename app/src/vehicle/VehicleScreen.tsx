@@ -409,7 +409,7 @@ function AddServiceSheet({ state, model }: { state: VehicleViewState; model: Veh
           tone="field"
           size="lg"
           onPress={() => model.closeAdd()}
-          style={{ flex: 1, ...typeScale.body, fontWeight: 700 }}
+          style={{ flex: 1, padding: '0 6px', ...typeScale.body, fontWeight: 700 }}
         >
           {T.cancel}
         </Button>

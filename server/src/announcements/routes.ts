@@ -13,7 +13,7 @@ import {
 import type { Domain } from '../domains.js';
 import { requireUser } from '../auth/guard.js';
 import { forbidden, notFound, parse, unauthorized } from '../http/errors.js';
-import { activeAnnouncementFor, toAdminAnnouncement, toAnnouncement } from './store.js';
+import { activeAnnouncementFor, forgetActiveAnnouncements, toAdminAnnouncement, toAnnouncement } from './store.js';
 import { pushAnnouncement } from './push.js';
 
 /** A shorter operator token could be guessed; the service refuses to start with one. */
@@ -106,6 +106,7 @@ export const announcementsDomain: Domain = (app, ctx) => {
       ended_at: null,
     };
     await db.kysely.insertInto('announcements').values(row).execute();
+    forgetActiveAnnouncements(db);
     pushAnnouncement(ctx, toAnnouncement(row));
     void reply.status(201);
     return { ok: true, announcement: toAdminAnnouncement({ ...row, read_count: 0 }) };
@@ -122,6 +123,7 @@ export const announcementsDomain: Domain = (app, ctx) => {
       .where('id', '=', id)
       .where('ended_at', 'is', null)
       .execute();
+    forgetActiveAnnouncements(db);
     return { ok: true };
   });
 };

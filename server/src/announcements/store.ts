@@ -22,25 +22,70 @@ export const toAdminAnnouncement = (row: Row & { read_count: number | string | b
   readCount: Number(row.read_count),
 });
 
-/** The newest active announcement the rider has not dismissed. */
-export async function unreadAnnouncement(db: Db, userId: string): Promise<Announcement | undefined> {
-  const row = await db.kysely
+/**
+ * Active announcements are kept in memory this long: every location post asks for the rider's unread one, and
+ * there is rarely any. Creating or ending one in this process refreshes them at once (`forgetActiveAnnouncements`);
+ * one created or ended through another process of a scaled-out service shows here within this time.
+ */
+export const ACTIVE_ANNOUNCEMENTS_TTL_MS = 5_000;
+
+interface ActiveCache {
+  rows?: Row[];
+  until: number;
+  /** Bumped by every forget, so a read that began before it does not store what it read. */
+  epoch: number;
+}
+
+const activeCaches = new WeakMap<Db, ActiveCache>();
+
+function activeCache(db: Db): ActiveCache {
+  let cache = activeCaches.get(db);
+  if (!cache) activeCaches.set(db, (cache = { until: 0, epoch: 0 }));
+  return cache;
+}
+
+/** Call after an announcement is created or ended. */
+export function forgetActiveAnnouncements(db: Db): void {
+  const cache = activeCache(db);
+  cache.rows = undefined;
+  cache.epoch += 1;
+}
+
+/** The active announcements, newest first. */
+async function activeAnnouncements(db: Db): Promise<Row[]> {
+  const cache = activeCache(db);
+  if (cache.rows && cache.until > Date.now()) return cache.rows;
+  const epoch = cache.epoch;
+  const rows = await db.kysely
     .selectFrom('announcements')
     .selectAll()
     .where('ended_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('announcement_reads')
-            .select('announcement_reads.user_id')
-            .whereRef('announcement_reads.announcement_id', '=', 'announcements.id')
-            .where('announcement_reads.user_id', '=', userId),
-        ),
-      ),
-    )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .execute();
+  if (cache.epoch === epoch) {
+    cache.rows = rows;
+    cache.until = Date.now() + ACTIVE_ANNOUNCEMENTS_TTL_MS;
+  }
+  return rows;
+}
+
+/** The newest active announcement the rider has not dismissed. */
+export async function unreadAnnouncement(db: Db, userId: string): Promise<Announcement | undefined> {
+  const active = await activeAnnouncements(db);
+  if (active.length === 0) return undefined;
+  const reads = await db.kysely
+    .selectFrom('announcement_reads')
+    .select('announcement_id')
+    .where('user_id', '=', userId)
+    .where(
+      'announcement_id',
+      'in',
+      active.map((a) => a.id),
+    )
+    .execute();
+  const read = new Set(reads.map((r) => r.announcement_id));
+  const row = active.find((a) => !read.has(a.id));
   return row ? toAnnouncement(row) : undefined;
 }
 
@@ -51,12 +96,6 @@ export async function activeAnnouncementFor(
 ): Promise<{ announcement?: Announcement; hasRead: boolean }> {
   const unread = await unreadAnnouncement(db, userId);
   if (unread) return { announcement: unread, hasRead: false };
-  const newest = await db.kysely
-    .selectFrom('announcements')
-    .selectAll()
-    .where('ended_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const [newest] = await activeAnnouncements(db);
   return newest ? { announcement: toAnnouncement(newest), hasRead: true } : { hasRead: false };
 }

@@ -4,6 +4,7 @@ import type { Domain } from '../domains.js';
 import { badRequest, forbidden } from '../http/errors.js';
 import { perAddressLimit } from '../http/security.js';
 import { socketAuth } from '../realtime/auth.js';
+import { forgetUserTokens } from './guard.js';
 import { newId, newToken, sameHash, sha256 } from './tokens.js';
 
 export const DISPLAY_NAME_MAX = LIMITS.nameLength;
@@ -112,6 +113,8 @@ export const authDomain: Domain = (app, { config, db, io }) => {
       if (!isUniqueViolation(err)) throw err;
       user = await signIn(body, token);
     }
+    // The older tokens pruned here and the name just changed must not live on in the token cache.
+    forgetUserTokens(db, user.id);
     void reply.header('Cache-Control', 'no-store');
     return { accessToken: token, user };
   });

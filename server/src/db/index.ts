@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -12,6 +20,41 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+/** Distinct SQL texts kept prepared; the service's queries are a few hundred shapes at most. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each SQL text prepared once: preparing is a fifth of
+ * a location post's CPU otherwise. Sharing a statement is safe because the driver runs one query at a time
+ * on its one connection (a streamed select holds the connection until it ends); a statement still busy
+ * iterating (a stream left open) is not handed out again, a fresh one is prepared instead.
+ */
+export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      file.close();
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql);
+      if (statement) {
+        if (statement.busy) return file.prepare(sql);
+        cache.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -54,7 +97,7 @@ export async function openDatabase(
     file.function('lower', { deterministic: true }, (text: unknown) =>
       text === null ? null : String(text).toLowerCase(),
     );
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   }
   const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);

@@ -45,6 +45,58 @@ export async function activeTrip(db: Db, userId: string): Promise<TripRow | unde
     .executeTakeFirst();
 }
 
+/**
+ * Each rider's running trip id (or none) is kept in memory this long: every location post asks, and few
+ * riders have a trip running. Starting or stopping one in this process updates it at once; a trip started
+ * through another process of a scaled-out service starts taking this process's fixes within this time (one
+ * stopped elsewhere stops at once: the fix rereads the trip under the lock).
+ */
+export const RUNNING_TRIP_TTL_MS = 5_000;
+/** Riders remembered per process; past it the oldest entries go first. */
+const RUNNING_TRIP_CACHE_MAX = 50_000;
+
+interface RunningCache {
+  byUser: Map<string, { tripId: string | null; until: number }>;
+  /** Bumped by every forget, so a read that began before it does not store what it read. */
+  epoch: number;
+}
+
+const runningCaches = new WeakMap<Db, RunningCache>();
+
+function runningCache(db: Db): RunningCache {
+  let cache = runningCaches.get(db);
+  if (!cache) runningCaches.set(db, (cache = { byUser: new Map(), epoch: 0 }));
+  return cache;
+}
+
+function forgetRunningTrip(db: Db, userId: string): void {
+  const cache = runningCache(db);
+  cache.byUser.delete(userId);
+  cache.epoch += 1;
+}
+
+/** The id of the rider's running trip, or null. */
+async function runningTripId(db: Db, userId: string): Promise<string | null> {
+  const cache = runningCache(db);
+  const now = Date.now();
+  const hit = cache.byUser.get(userId);
+  if (hit && hit.until > now) return hit.tripId;
+  const epoch = cache.epoch;
+  const trip = await db.kysely
+    .selectFrom('guardian_trips')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  const tripId = trip?.id ?? null;
+  if (cache.epoch === epoch) {
+    cache.byUser.delete(userId);
+    if (cache.byUser.size >= RUNNING_TRIP_CACHE_MAX) cache.byUser.delete(cache.byUser.keys().next().value!);
+    cache.byUser.set(userId, { tripId, until: Date.now() + RUNNING_TRIP_TTL_MS });
+  }
+  return tripId;
+}
+
 /** Starts a trip, or answers the one already running (a retried or doubled start must not split the family's link). */
 export async function startTrip(db: Db, userId: string, destination: string, now: number): Promise<TripRow> {
   const running = await activeTrip(db, userId);
@@ -78,6 +130,8 @@ export async function startTrip(db: Db, userId: string, destination: string, now
     const winner = await activeTrip(db, userId);
     if (winner) return winner;
     throw err;
+  } finally {
+    forgetRunningTrip(db, userId);
   }
 }
 
@@ -91,6 +145,7 @@ export async function stopTrip(db: Db, userId: string, now: number): Promise<Tri
     .where('id', '=', running.id)
     .where('ended_at', 'is', null)
     .execute();
+  forgetRunningTrip(db, userId);
   return { ...running, ended_at: now };
 }
 
@@ -120,18 +175,19 @@ const stateOf = (t: TripRow): TrackState => ({
 
 /** Adds a position of the rider to the running trip, if any. */
 export async function recordTripFix(db: Db, userId: string, fix: TripFix): Promise<void> {
-  const running = await activeTrip(db, userId);
-  if (!running) return;
-  await db.kysely.transaction().execute(async (trx) => {
-    // Reread under the lock: the background task and the cockpit may post at the same moment.
+  const runningId = await runningTripId(db, userId);
+  if (!runningId) return;
+  const ended = await db.kysely.transaction().execute(async (trx) => {
+    // Reread under the lock: the background task and the cockpit may post at the same moment, and the trip
+    // may have been stopped through another process.
     const trip = await trx
       .selectFrom('guardian_trips')
       .selectAll()
-      .where('id', '=', running.id)
+      .where('id', '=', runningId)
       .where('ended_at', 'is', null)
       .$if(db.dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!trip) return;
+    if (!trip) return true;
     const step = advanceTrack(stateOf(trip), {
       lat: fix.lat,
       lng: fix.lng,
@@ -168,7 +224,9 @@ export async function recordTripFix(db: Db, userId: string, fix: TripFix): Promi
         )
         .execute();
     }
+    return false;
   });
+  if (ended) forgetRunningTrip(db, userId);
 }
 
 export type PublicTrip = TripRow & { display_name: string };

@@ -18,6 +18,9 @@ import { requireRoomMember } from '../rooms/access.js';
 
 const INVALID_POSITION = 'La posición no es válida.';
 const INVALID_TIME = 'La hora de la posición no es válida.';
+// Every rider posts every few seconds: an info line per post ("incoming request", "request completed") is
+// noise that costs CPU. Warnings and errors (a failing post) are still logged.
+const HOT_ROUTE = { logLevel: 'warn' } as const;
 
 /** Turns a post into the position kept: unknown values become null, the time never runs ahead of the clock. */
 export function positionFromPost(body: UserLocationBody, now: number): RiderPosition {
@@ -67,7 +70,7 @@ export const locationDomain: Domain = (app, ctx) => {
 
   // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
   // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
-  app.post('/api/user/location', async (request): Promise<UserLocationAnswer> => {
+  app.post('/api/user/location', HOT_ROUTE, async (request): Promise<UserLocationAnswer> => {
     const user = await requireUser(db, request);
     const now = Date.now();
     const position = positionFromPost(parse(UserLocationBodySchema, request.body, INVALID_POSITION), now);
@@ -84,7 +87,7 @@ export const locationDomain: Domain = (app, ctx) => {
   });
 
   // The room's REST fallback (screen off): members only; the room's live state takes it from the event.
-  app.post('/api/rooms/:roomId/location', async (request): Promise<OkAnswer> => {
+  app.post('/api/rooms/:roomId/location', HOT_ROUTE, async (request): Promise<OkAnswer> => {
     const user = await requireUser(db, request);
     const { roomId } = parse(RoomParamsSchema, request.params, INVALID_POSITION);
     const body = parse(PostRoomLocationBodySchema, request.body, INVALID_POSITION);

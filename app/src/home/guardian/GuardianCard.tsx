@@ -167,7 +167,7 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
               tone="share"
               icon="share-variant"
               onPress={() => void model.shareGuardianTrip()}
-              style={{ flex: 1 }}
+              style={{ flex: 1, border: 'none' }}
             >
               {T.share}
             </Button>
