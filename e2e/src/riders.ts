@@ -45,7 +45,10 @@ export async function signInThroughUi(r: { page: Page }, name: string): Promise<
   await openApp(r.page);
   await submitLogin(r.page, name);
   const login = (await (await answer).json()) as LoginAnswer;
-  await r.page.getByTestId('home-greeting').filter({ hasText: `Hola, ${name}` }).waitFor();
+  await r.page
+    .getByTestId('home-greeting')
+    .filter({ hasText: `Hola, ${name}` })
+    .waitFor();
   return login;
 }
 

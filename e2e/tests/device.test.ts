@@ -1,5 +1,3 @@
-import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Device from '../../app/src/device/index';
 import type { ZentrovaDatePicker } from '../../app/src/platform/datePicker';
@@ -11,8 +9,7 @@ import type { TextToSpeech } from '../../app/src/platform/speech';
 import type { Vibration } from '../../app/src/platform/vibration';
 import type { WebAudioRoutes } from '../../app/src/platform/web/audioRoutes';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
-
-const APP_SRC = path.join(import.meta.dirname, '..', '..', 'app', 'src');
+import { bundleProbe, serveProbe } from '../src/probe.js';
 
 // The app's own browser implementations and device wrappers, bundled for a bare page: the
 // phone services are proven in real Chromium without waiting for a screen that uses them.
@@ -91,18 +88,10 @@ describe('device services in Chromium', () => {
   let bundle: string;
 
   beforeAll(async () => {
-    const [built] = await Promise.all([
-      build({
-        stdin: { contents: PROBE_ENTRY, resolveDir: APP_SRC, loader: 'ts', sourcefile: 'device-probe.ts' },
-        bundle: true,
-        write: false,
-        format: 'iife',
-        target: 'chrome120',
-        logLevel: 'silent',
-      }),
+    [bundle] = await Promise.all([
+      bundleProbe(PROBE_ENTRY, 'device-probe.ts'),
       startHarness().then((harness) => (h = harness)),
     ]);
-    bundle = built.outputFiles[0]!.text;
   });
   afterAll(async () => {
     await h?.close();
@@ -116,14 +105,11 @@ describe('device services in Chromium', () => {
       await r.context.grantPermissions(['geolocation', 'microphone', 'camera', 'notifications']);
     }
     await r.page.addInitScript(recordBrowserCalls);
-    await r.page.route('**/device-probe.html', (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><html lang="es-MX"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0B0F14;color:#E6EDF3;font-family:system-ui"><script src="/device-probe.js"></script></body></html>',
-      }),
-    );
-    await r.page.route('**/device-probe.js', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: bundle }),
+    await serveProbe(
+      r.page,
+      'device-probe',
+      '<!doctype html><html lang="es-MX"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0B0F14;color:#E6EDF3;font-family:system-ui"><script src="/device-probe.js"></script></body></html>',
+      bundle,
     );
     await r.page.goto('/device-probe.html');
     await r.page.waitForFunction(() => 'velko' in window);

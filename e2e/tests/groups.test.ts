@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
-import { answerAlert, refocusHome, signInThroughUi } from '../src/riders.js';
+import { answerAlert, apiAs, refocusHome, signInThroughUi } from '../src/riders.js';
 
 interface SignedIn extends Rider {
   name: string;
@@ -25,7 +25,6 @@ async function signIn(h: Harness, name: string): Promise<SignedIn> {
   const { accessToken } = await signInThroughUi(rider, name);
   return { ...rider, name, pings, token: accessToken };
 }
-
 
 /** Reads the open alert, presses one of its buttons and waits for it to close. */
 
@@ -166,11 +165,10 @@ describe('groups between riders', () => {
 
     const groupId = (await card(caro.page, 'Halcones del Norte').getAttribute('data-group-id'))!;
     const asCaro = (method: string, path: string, body?: unknown) =>
-      fetch(`${h.url}/api${path}`, {
-        method,
-        headers: { Authorization: `Bearer ${caro.token}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, error: ((await r.json()) as { error?: string }).error }));
+      apiAs(h, caro.token)<{ error?: string }>(method, path, body).then((r) => ({
+        status: r.status,
+        error: r.body.error,
+      }));
     const refused = await Promise.all([
       asCaro('PATCH', `/groups/${groupId}`, { name: 'Mío' }),
       asCaro('POST', `/groups/${groupId}/members`, { query: 'Ana' }),

@@ -87,9 +87,14 @@ function receivedLevel(page: Page, ms = 400): Promise<number> {
   }, ms);
 }
 
-async function signIn(h: Harness, name: string, position: { latitude: number; longitude: number }): Promise<SignedIn> {
+async function signIn(
+  h: Harness,
+  name: string,
+  position: { latitude: number; longitude: number },
+  allow: RegExp[] = [],
+): Promise<SignedIn> {
   // The second rider's "Entrar a Sala" finds the room already running: the service answers 409 first.
-  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/] });
+  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/, ...allow] });
   await rider.page.addInitScript(recordMedia);
   let bearer = '';
   rider.page.on('request', (request: Request) => {
@@ -171,7 +176,8 @@ describe('the ride room', () => {
     h = await startHarness({ microphone: 'speech' });
     [ana, beto, caro] = await Promise.all([
       signIn(h, 'Ana', ANA_AT),
-      signIn(h, 'Beto', BETO_AT),
+      // Beto's network is cut for a while: what the app fetched meanwhile fails.
+      signIn(h, 'Beto', BETO_AT, [/ERR_INTERNET_DISCONNECTED/]),
       signIn(h, 'Caro', CARO_AT),
     ]);
     [anaId, betoId, caroId] = await Promise.all([deviceIdOf('Ana'), deviceIdOf('Beto'), deviceIdOf('Caro')]);
@@ -302,16 +308,33 @@ describe('the ride room', () => {
       .toBe('false');
   });
 
-  it("cutting Beto's network shows the disconnected banner; back online he rejoins and hears Ana again", async () => {
+  it("a short outage of Beto's network: his banner, no leave or join for the others, and his voice comes back", async () => {
+    // Every notice Ana's screen shows from here on.
+    await ana.page.evaluate(() => {
+      const w = window as unknown as { __notices: string[] };
+      w.__notices = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="room-notice"]')?.textContent;
+        if (text && w.__notices.at(-1) !== text) w.__notices.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const anaNotices = () => ana.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+
     await beto.context.setOffline(true);
     await beto.page.getByTestId('room-disconnected').waitFor({ timeout: 10_000 });
     await beto.page.screenshot({ path: SHOT('offline') });
-    await expect.poll(() => counts(ana), { timeout: 15_000 }).toContain('2 en sala');
+    // Beto stays in Ana's room for the whole outage.
+    for (let i = 0; i < 6; i++) {
+      expect(await counts(ana)).toContain('3 en sala / 3 miembros');
+      expect(await chip(ana.page, betoId).getAttribute('data-tone')).toBe('inRoom');
+      await ana.page.waitForTimeout(500);
+    }
 
     await beto.context.setOffline(false);
     await beto.page.getByTestId('room-disconnected').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => beto.page.getByTestId('link-badge').getAttribute('data-link')).toBe('online');
-    await expect.poll(() => counts(ana), { timeout: 15_000 }).toContain('3 en sala');
+    await expect.poll(() => counts(beto), { timeout: 15_000 }).toContain('3 en sala');
+    expect(await counts(ana)).toContain('3 en sala / 3 miembros');
 
     await roomTab(ana.page, 'PTT').click();
     await expect.poll(() => receivedLevel(beto.page, 300), { timeout: 5_000 }).toBeLessThan(SILENT);
@@ -319,6 +342,16 @@ describe('the ride room', () => {
     await expect.poll(() => receivedLevel(beto.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     await release();
     await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+
+    // And the other way: Ana hears Beto on his new connection.
+    await roomTab(beto.page, 'PTT').click();
+    const betoTalks = await holdPtt(beto.page);
+    await expect.poll(() => receivedLevel(ana.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    await betoTalks();
+    await expect.poll(() => receivedLevel(ana.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    const seen = await anaNotices();
+    expect(seen).not.toContain('🔴 Beto salió de la sala');
+    expect(seen).not.toContain('🟢 Beto entró a la sala');
   });
 
   it('leaving with back closes the socket and every voice link; the service tells the room', async () => {

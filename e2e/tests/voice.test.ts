@@ -1,10 +1,7 @@
-import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalMicrophone, PushToTalk, VoiceActivation, VoiceMesh } from '../../app/src/room/voice';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
-
-const APP_SRC = path.join(import.meta.dirname, '..', '..', 'app', 'src');
+import { bundleProbe, serveProbe } from '../src/probe.js';
 
 /*
  * The intercom's own modules over the browser's WebRTC and Web Audio, bundled for a bare page on
@@ -106,18 +103,10 @@ describe('voice between two riders in Chromium', () => {
   let bundle: string;
 
   beforeAll(async () => {
-    const [built] = await Promise.all([
-      build({
-        stdin: { contents: PROBE_ENTRY, resolveDir: APP_SRC, loader: 'ts', sourcefile: 'voice-probe.ts' },
-        bundle: true,
-        write: false,
-        format: 'iife',
-        target: 'chrome120',
-        logLevel: 'silent',
-      }),
+    [bundle] = await Promise.all([
+      bundleProbe(PROBE_ENTRY, 'voice-probe.ts'),
       startHarness().then((harness) => (h = harness)),
     ]);
-    bundle = built.outputFiles[0]!.text;
   });
   afterAll(async () => {
     await h?.close();
@@ -137,14 +126,11 @@ describe('voice between two riders in Chromium', () => {
     const phones: Phone[] = [];
     for (const socketId of ['sock-a', 'sock-b']) {
       const rider = await h.rider();
-      await rider.page.route('**/voice-probe.html', (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><html lang="es-MX"><body style="background:#0B0F14"><script src="/voice-probe.js"></script></body></html>',
-        }),
-      );
-      await rider.page.route('**/voice-probe.js', (route) =>
-        route.fulfill({ contentType: 'text/javascript', body: bundle }),
+      await serveProbe(
+        rider.page,
+        'voice-probe',
+        '<!doctype html><html lang="es-MX"><body style="background:#0B0F14"><script src="/voice-probe.js"></script></body></html>',
+        bundle,
       );
       const phone: Phone = {
         rider,

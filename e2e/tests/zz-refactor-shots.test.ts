@@ -112,7 +112,8 @@ describe('refactor shots', () => {
     await mask();
     await page.evaluate(() => {
       // Rows with live values (times) would differ between runs.
-      for (const el of document.querySelectorAll('[data-testid="diagnostic-row"] span:last-child')) el.textContent = 'x';
+      for (const el of document.querySelectorAll('[data-testid="diagnostic-row"] span:last-child'))
+        el.textContent = 'x';
     });
     await shot(page, '10-profile-advanced');
     await page.getByRole('button', { name: /Comentarios Beta/ }).scrollIntoViewIfNeeded();
@@ -121,7 +122,11 @@ describe('refactor shots', () => {
     await page.waitForTimeout(600);
     await shot(page, '11-feedback');
     await page.getByRole('button', { name: '3 estrellas' }).click();
-    await page.getByRole('group', { name: /Categor/ }).getByRole('button').nth(1).click();
+    await page
+      .getByRole('group', { name: /Categor/ })
+      .getByRole('button')
+      .nth(1)
+      .click();
     await page.waitForTimeout(200);
     await shot(page, '11b-feedback-chosen');
     await page.keyboard.press('Escape');
@@ -140,7 +145,10 @@ describe('refactor shots', () => {
     await page.getByTestId('vehicle-reminder-switch').click();
     await page.waitForTimeout(600);
     await shot(page, '13b-vehicle-switch-on');
-    await page.getByRole('button', { name: /Registrar/ }).last().click();
+    await page
+      .getByRole('button', { name: /Registrar/ })
+      .last()
+      .click();
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(600);
     await shot(page, '14-vehicle-sheet');

@@ -40,7 +40,7 @@ export interface Config {
     turnTtlSeconds: number;
   };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
-  rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number };
+  rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number; leaveGraceMs: number };
   /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
   /** The odometer's today, week (from Monday) and month are counted in this IANA time zone. */
   odometer: { timeZone: string };
@@ -180,6 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxLogs: roomCap(env, 'ROOM_MAX_LOGS', 200),
       maxWarnings: roomCap(env, 'ROOM_MAX_WARNINGS', 200),
       socketRateScale: intSetting(env, 'SOCKET_RATE_LIMIT_SCALE', 1),
+      leaveGraceMs: intSetting(env, 'ROOM_LEAVE_GRACE_MS', 15_000),
     },
     odometer: { timeZone: timeZoneSetting(env, 'ODOMETER_TIME_ZONE', 'America/Mexico_City') },
     map: {

@@ -1,28 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { Socket } from 'socket.io-client';
 import { CURRENT_VERSION, type BetaFeedback, type Group, type GroupDeletedPayload } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
 import { tableColumns } from './pg.js';
-import { homeSocket, MANY_RIDERS, nextEvent, signIn, signInAll, type Rider } from './groups.riders.js';
+import { homeSocket, homeSockets, MANY_RIDERS, nextEvent, signIn, signInAll, type Rider } from './groups.riders.js';
 
 const REASON = 'Eliminación solicitada desde la app';
 
 describe('account deletion', () => {
   let t: TestService;
-  const sockets: Socket[] = [];
-  const home = async (r: Rider) => {
-    const s = await homeSocket(t.url, r.token);
-    sockets.push(s);
-    return s;
-  };
+  const homes = homeSockets(() => t.url);
+  const home = homes.open;
   const db = () => t.service.ctx.db.kysely;
 
   beforeAll(async () => {
     t = await startTestService(MANY_RIDERS);
   });
   afterAll(async () => {
-    for (const s of sockets) s.disconnect();
+    homes.closeAll();
     await t.close();
   });
 

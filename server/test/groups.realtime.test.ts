@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
 import type { Group, GroupDeletedPayload } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
-import { homeSocket, MANY_RIDERS, nextEvent, signInAll, type Rider } from './groups.riders.js';
+import { homeSocket, homeSockets, MANY_RIDERS, nextEvent, signInAll, type Rider } from './groups.riders.js';
 
 // The home connection hears "group_deleted" for the rider's own groups, and only for those.
 describe('home realtime: group_deleted', () => {
@@ -11,19 +10,15 @@ describe('home realtime: group_deleted', () => {
   let admin: Rider;
   let member: Rider;
   let outsider: Rider;
-  const sockets: Socket[] = [];
-  const home = async (r: Rider) => {
-    const s = await homeSocket(t.url, r.token);
-    sockets.push(s);
-    return s;
-  };
+  const homes = homeSockets(() => t.url);
+  const home = homes.open;
 
   beforeAll(async () => {
     t = await startTestService(MANY_RIDERS);
     [owner, admin, member, outsider] = await signInAll(t.url, ['Dueña', 'Admin', 'Miembro', 'Fuera']);
   });
   afterAll(async () => {
-    for (const s of sockets) s.disconnect();
+    homes.closeAll();
     await t.close();
   });
 

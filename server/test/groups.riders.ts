@@ -75,3 +75,18 @@ export function nextEvent<T>(socket: Socket, event: string, ms = 3000): Promise<
     });
   });
 }
+
+/** The home connections a suite opens (`open`), all closed at its end (`closeAll`). */
+export function homeSockets(url: () => string) {
+  const sockets: Socket[] = [];
+  return {
+    async open(rider: Pick<Rider, 'token'>): Promise<Socket> {
+      const socket = await homeSocket(url(), rider.token);
+      sockets.push(socket);
+      return socket;
+    },
+    closeAll(): void {
+      for (const socket of sockets.splice(0)) socket.disconnect();
+    },
+  };
+}

@@ -16,7 +16,8 @@ describe('room realtime', () => {
   };
 
   beforeAll(async () => {
-    t = await startTestService(MANY_RIDERS);
+    // Leaves at once: the grace has its own suite (realtime.grace.test.ts).
+    t = await startTestService({ ...MANY_RIDERS, ROOM_LEAVE_GRACE_MS: '0' });
   });
   afterEach(() => {
     for (const l of open.splice(0)) l.close();

@@ -75,7 +75,8 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
   beforeAll(async () => {
     db = await createScratchDatabase(testDatabaseUrl()!);
     // Both at once on an empty database, as a deployment starts its processes.
-    const env = { DATABASE_URL: db.url, REDIS_URL: testRedisUrl()!, ...MANY_RIDERS };
+    // A dropped rider is told at once, not after the reconnect grace.
+    const env = { DATABASE_URL: db.url, REDIS_URL: testRedisUrl()!, ROOM_LEAVE_GRACE_MS: '0', ...MANY_RIDERS };
     [one, two] = await Promise.all([startProcess(env), startProcess(env)]);
   }, 2 * START_TIMEOUT_MS);
   afterEach(() => {

@@ -29,3 +29,28 @@ export interface RandomSource {
 }
 
 export type Clock = TimeSource & Timers & RandomSource;
+
+/**
+ * The work's result, or the failure `onTimeout` makes once `limitMs` has passed first. The timer
+ * stops when the work settles; a rejection that is not an Error becomes one.
+ */
+export function settleWithin<T>(
+  timers: Pick<Timers, 'setTimeout'>,
+  work: Promise<T>,
+  limitMs: number,
+  onTimeout: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = timers.setTimeout(() => reject(onTimeout()), limitMs);
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,6 +1,6 @@
 import { CURRENT_VERSION, type User } from '@velko/contract';
 import type { Alerts } from '../platform/alerts';
-import type { Clock } from '../platform/clock';
+import { settleWithin, type Clock } from '../platform/clock';
 import type { CredentialStore } from '../platform/credentials';
 import type { DeviceFacts } from '../platform/deviceFacts';
 import type { KeyValueStore } from '../platform/kv';
@@ -249,22 +249,7 @@ export class LoginController {
   }
 
   private withDeadline<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.deps.clock.setTimeout(
-        () => reject(new LoginFailure(LOGIN_TEXTS.deadline)),
-        LOGIN_DEADLINE_MS,
-      );
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return settleWithin(this.deps.clock, work, LOGIN_DEADLINE_MS, () => new LoginFailure(LOGIN_TEXTS.deadline));
   }
 
   /** Opening steps: the stored identity (made and kept when absent) and the last name. */

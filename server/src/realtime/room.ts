@@ -115,18 +115,16 @@ class RoomConnection {
     void this.hub.track(this.queue);
   }
 
-  /** After the events already queued: the others drop the voice link, and the rider leaves unless still here. */
+  /** After the events already queued: the others drop the voice link; the rider leaves after the grace unless back. */
   private closed(): void {
     this.limits.buckets.forget(`${this.socket.id}:`);
     this.enqueue(async () => {
       const roomId = this.socket.data.roomId;
       if (!roomId || this.hub.isClosing) return;
       this.hub.connectionClosed(roomId, this.socket.id);
-      await this.hub
-        .depart(roomId, this.user, { closedSocketId: this.socket.id, explicit: false })
-        .catch((err: unknown) => {
-          if (!this.hub.isClosing) this.ctx.log.error({ err }, 'room departure failed');
-        });
+      await this.hub.connectionLost(roomId, this.user, this.socket.id).catch((err: unknown) => {
+        if (!this.hub.isClosing) this.ctx.log.error({ err }, 'room departure failed');
+      });
     });
   }
 

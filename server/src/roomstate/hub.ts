@@ -30,6 +30,10 @@ const SWEEP_INTERVAL_MS = 60_000;
 // A seat with no connection behind it for this long is given up (a process that stopped, an entry whose
 // room screen never connected); seats with a connection are refreshed instead.
 const SEAT_GRACE_MS = 120_000;
+// A POST /leave that overtook its own socket's close marks the rider for this long, so that close announces at once.
+const LEFT_ON_PURPOSE_MS = 10_000;
+
+const seatKey = (roomId: string, userId: string) => `${roomId}\n${userId}`;
 
 interface LivePosition {
   userId: string;
@@ -47,6 +51,9 @@ export class RoomHub {
   private readonly nets = new Map<string, Map<string, NetReport>>();
   private readonly hosts = new Map<string, HotspotHost>();
   private readonly locks = new Map<string, Promise<unknown>>();
+  // Riders whose last connection dropped: the leave is announced when the timer fires, unless they are back.
+  private readonly leaving = new Map<string, NodeJS.Timeout>();
+  private readonly leftOnPurpose = new Map<string, number>();
   private readonly pending = new Set<Promise<unknown>>();
   private lastStamp = 0;
   private closing = false;
@@ -66,6 +73,8 @@ export class RoomHub {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
+    for (const timer of this.leaving.values()) clearTimeout(timer);
+    this.leaving.clear();
     await Promise.allSettled([...this.pending]);
   }
 
@@ -112,18 +121,29 @@ export class RoomHub {
   // -------------------------------------------------------------------------------------------------
   // Presence
 
-  /** A connection enters the room: seat, "user-joined" to everyone, "user-connected" to the others. */
+  /**
+   * A connection enters the room: seat, "user-joined" to everyone, "user-connected" to the others.
+   * A rider coming back within the leave grace (or with another connection still here) was never
+   * announced gone, so only the new connection hears its "user-joined", for the participants.
+   */
   join(socket: RoomSocket, user: AuthUser, access: RoomAccess): Promise<void> {
     return this.serial(access.id, async () => {
       // A connection that closed meanwhile must not enter the room: nothing would take it out again.
       if (!socket.connected) return;
       const channel = roomChannel(access.id);
       const newcomer = !socket.rooms.has(channel);
+      const key = seatKey(access.id, user.id);
+      const pending = this.leaving.get(key);
+      if (pending) clearTimeout(pending);
+      this.leaving.delete(key);
+      this.leftOnPurpose.delete(key);
+      const returning =
+        pending !== undefined || (newcomer && (await this.connectedElsewhere(access.id, user.id, socket.id)));
       void socket.join(channel);
       socket.data.roomId = access.id;
       await seatParticipant(this.db, access.id, user.id, Date.now());
       const participants = await participantsOf(this.db, access);
-      this.room(access.id).emit('user-joined', {
+      (returning ? socket : this.room(access.id)).emit('user-joined', {
         deviceId: user.deviceId,
         displayName: user.displayName,
         participants,
@@ -139,6 +159,42 @@ export class RoomHub {
     this.room(roomId).emit('user-disconnected', socketId);
   }
 
+  /** Whether another connection of the rider is in the room (on any process). */
+  private async connectedElsewhere(roomId: string, userId: string, socketId?: string): Promise<boolean> {
+    const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
+    return sockets.some((s) => s.id !== socketId && s.data.user?.id === userId);
+  }
+
+  /**
+   * A rider's connection closed without a leave: a dropped network, or the app reconnecting. The leave
+   * waits out the grace, so a rider back in time is never announced gone; the backup hotspot is
+   * reviewed at once, since a phone that lost its network is when it matters.
+   */
+  connectionLost(roomId: string, user: AuthUser, socketId: string): Promise<boolean> {
+    const key = seatKey(roomId, user.id);
+    const purpose = this.leftOnPurpose.get(key);
+    this.leftOnPurpose.delete(key);
+    const grace = this.limits.leaveGraceMs;
+    if ((purpose !== undefined && Date.now() - purpose < LEFT_ON_PURPOSE_MS) || grace === 0) {
+      return this.depart(roomId, user, { closedSocketId: socketId, explicit: purpose !== undefined });
+    }
+    return this.serial(roomId, async () => {
+      this.reviewHotspot(roomId, Date.now());
+      if (await this.connectedElsewhere(roomId, user.id, socketId)) return false;
+      clearTimeout(this.leaving.get(key));
+      const timer = setTimeout(() => {
+        if (this.leaving.get(key) !== timer || this.closing) return;
+        this.leaving.delete(key);
+        this.depart(roomId, user, { explicit: false }).catch((err: unknown) => {
+          if (!this.closing) this.ctx.log.error({ err }, 'room departure failed');
+        });
+      }, grace);
+      timer.unref();
+      this.leaving.set(key, timer);
+      return false;
+    });
+  }
+
   /**
    * The rider leaves the room unless another connection of theirs is still in it (a second phone tab,
    * or a reconnection that overtook the old connection's close). Answers whether the rider left.
@@ -148,11 +204,16 @@ export class RoomHub {
       // A connection lost because the phone went offline is when the backup matters: its last network
       // report stays (and ages out); a rider who left on purpose needs no backup.
       if (how.explicit) this.nets.get(roomId)?.delete(user.id);
-      const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
-      if (sockets.some((s) => s.id !== how.closedSocketId && s.data.user?.id === user.id)) {
+      const key = seatKey(roomId, user.id);
+      if (await this.connectedElsewhere(roomId, user.id, how.closedSocketId)) {
+        // POST /leave before its own socket's close (the app sends both): that close announces at once.
+        if (how.explicit) this.leftOnPurpose.set(key, Date.now());
         this.reviewHotspot(roomId, Date.now());
         return false;
       }
+      clearTimeout(this.leaving.get(key));
+      this.leaving.delete(key);
+      this.leftOnPurpose.delete(key);
       const now = Date.now();
       const live = this.positions.get(roomId)?.get(user.id);
       this.positions.get(roomId)?.delete(user.id);
@@ -405,6 +466,7 @@ export class RoomHub {
       const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
       const connected = new Set(sockets.map((s) => s.data.user?.id));
       for (const rider of riders) {
+        if (this.leaving.has(seatKey(roomId, rider.id))) continue;
         if (connected.has(rider.id)) await seatParticipant(this.db, roomId, rider.id, now);
         else await this.depart(roomId, rider, { explicit: false });
       }

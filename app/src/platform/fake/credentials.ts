@@ -1,4 +1,5 @@
 import type { CredentialStore } from '../credentials';
+import { createFakeKv } from './kv';
 
 export interface FakeCredentialStore extends CredentialStore {
   /** The stored secrets, for a test to arrange and to inspect. */
@@ -7,28 +8,8 @@ export interface FakeCredentialStore extends CredentialStore {
   failWith(error: Error | null): void;
 }
 
+/** Secrets in a map that a test can break, the same as the key-value fake (without its batch removal). */
 export function createFakeCredentials(initial: Readonly<Record<string, string>> = {}): FakeCredentialStore {
-  const data = new Map(Object.entries(initial));
-  let failure: Error | null = null;
-  const check = () => {
-    if (failure) throw failure;
-  };
-  return {
-    data,
-    failWith(error) {
-      failure = error;
-    },
-    async get(key) {
-      check();
-      return data.get(key) ?? null;
-    },
-    async set(key, value) {
-      check();
-      data.set(key, value);
-    },
-    async remove(key) {
-      check();
-      data.delete(key);
-    },
-  } satisfies FakeCredentialStore;
+  const { data, failWith, get, set, remove } = createFakeKv(initial);
+  return { data, failWith, get, set, remove } satisfies FakeCredentialStore;
 }

@@ -1,6 +1,6 @@
 /** Turning the platform's fixes into the room's positions, and the rules that go with them. */
 import type { Position } from '@velko/contract';
-import type { Timers } from '../../platform/clock';
+import { settleWithin, type Timers } from '../../platform/clock';
 import type { Position as Fix } from '../../platform/location';
 
 export type { Position as Fix } from '../../platform/location';
@@ -19,19 +19,7 @@ export const GPS_TIMEOUT_MESSAGE = 'GPS timeout';
 
 /** The operation's result, or a failure "GPS timeout" once `limitMs` has passed. */
 export function withTimeout<T>(timers: Pick<Timers, 'setTimeout'>, operation: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = timers.setTimeout(() => reject(new Error(GPS_TIMEOUT_MESSAGE)), limitMs);
-    operation.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return settleWithin(timers, operation, limitMs, () => new Error(GPS_TIMEOUT_MESSAGE));
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -1,0 +1,370 @@
+/*
+ * Room relay benchmark: riders as real Socket.IO clients in load processes of their own, from several
+ * loopback source addresses, in rooms of 8, each sending "update-location" every 4 s; the real service
+ * against a bare Socket.IO server with the same rooms that only broadcasts, one after the other on the same
+ * two cores (taskset), the load processes on other cores.
+ *
+ *   npm run bench:relay                       # 10,000 riders, about three minutes
+ *   BENCH_RIDERS=2000 npm run bench:relay     # fewer riders; BENCH_* settings below
+ *   BENCH_CPU_PROF=1 npm run bench:relay      # also a CPU profile of the service (bench/results/relay-profiles/)
+ *
+ * Reports for each: deliveries per second and per CPU-second of the server process (/proc utime+stime over
+ * the window), the delivery latency from the send time the rider put in the payload (p50, p99), and the
+ * server's memory per connected rider (RSS after a full GC, with the riders connected and in their rooms,
+ * less the same before they connected). Writes the table to bench/results/relay-<time>.json too.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Pool } from 'undici';
+// types only: load.ts is a process of its own
+import type { LoadJob, LoadMessage, LoadRider, LoadCommand } from './load.js';
+import type { RunnerMessage, TargetMessage } from './target.js';
+
+const here = import.meta.dirname;
+const resultsDir = path.join(here, '..', 'results');
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+const SETTINGS = {
+  riders: env('BENCH_RIDERS', 10_000),
+  roomSize: env('BENCH_ROOM_SIZE', 8),
+  intervalMs: env('BENCH_INTERVAL_MS', 4000),
+  loaders: env('BENCH_LOADERS', 8),
+  sourceAddresses: env('BENCH_SOURCE_ADDRESSES', 8),
+  /** after the last rider connected: two full rounds of updates before the window */
+  warmupMs: env('BENCH_WARMUP_MS', 9000),
+  durationMs: env('BENCH_DURATION_MS', 30_000),
+  serverCores: process.env.BENCH_SERVER_CORES ?? '0,1',
+  /** groups set up over REST at once */
+  setupConcurrency: env('BENCH_SETUP_CONCURRENCY', 16),
+};
+
+const GOALS = { throughputRatio: 0.7, p99Ms: 25, memoryRatio: 2 };
+
+const wallNow = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** Cores for the load processes: every core but the server's, one process each in turn. */
+function loadCores(): number[] {
+  const server = new Set(SETTINGS.serverCores.split(',').map(Number));
+  return os
+    .cpus()
+    .map((_c, i) => i)
+    .filter((i) => !server.has(i));
+}
+
+// A runner that fails must not leave a process behind.
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+
+/** A node child on the given cores (taskset execs node, so the child's pid is node's), with IPC. */
+function nodeChild(cores: string, script: string, args: string[], extra: string[] = []): ChildProcess {
+  const child = spawn('taskset', ['-c', cores, process.execPath, ...extra, '--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: process.env,
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function nextMessage<M extends { type: string }, T extends M['type']>(
+  child: ChildProcess,
+  type: T,
+): Promise<Extract<M, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: M) => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as Extract<M, { type: T }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** utime + stime of a process, in seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // fields[0] is the state (field 3); utime and stime are fields 14 and 15
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+// -------------------------------------------------------------------------------------------------
+// Riders of the service: signed in, in groups of 8 with the group's room started and every member in it
+
+async function setUpRiders(url: string, count: number): Promise<LoadRider[]> {
+  const pool = new Pool(url, { connections: SETTINGS.setupConcurrency * 2 });
+  const call = async <T>(method: 'POST', route: string, body: unknown, token?: string): Promise<T> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await pool.request({ method, path: route, headers, body: JSON.stringify(body) });
+    const answer = (await res.body.json()) as T;
+    if (res.statusCode !== 200) throw new Error(`${route}: ${res.statusCode} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const login = async (n: number) =>
+    (
+      await call<{ accessToken: string }>('POST', '/api/auth/login', {
+        deviceId: `DEV-RELAY${n}-${randomBytes(2).toString('hex')}`,
+        displayName: `Piloto ${n}`,
+        deviceSecret: randomBytes(24).toString('base64url'),
+        version: '2.20.3',
+      })
+    ).accessToken;
+
+  const riders: LoadRider[] = new Array(count);
+  const groups = Math.ceil(count / SETTINGS.roomSize);
+  let next = 0;
+  const worker = async () => {
+    while (next < groups) {
+      const g = next++;
+      const members = Array.from({ length: Math.min(SETTINGS.roomSize, count - g * SETTINGS.roomSize) }, (_, i) => {
+        return g * SETTINGS.roomSize + i;
+      });
+      const tokens = await Promise.all(members.map(login));
+      const [owner, ...others] = tokens as [string, ...string[]];
+      const group = await call<{ id: string; inviteCode: string }>('POST', '/api/groups', { name: `Ruta ${g}` }, owner);
+      await Promise.all(
+        others.map((t) => call('POST', '/api/groups/join-by-code', { inviteCode: group.inviteCode }, t)),
+      );
+      const room = await call<{ id: string }>('POST', `/api/groups/${group.id}/room/start`, {}, owner);
+      await Promise.all(tokens.map((t) => call('POST', `/api/rooms/${room.id}/join`, {}, t)));
+      members.forEach((n, i) => (riders[n] = { token: tokens[i]!, roomId: room.id }));
+    }
+  };
+  await Promise.all(Array.from({ length: SETTINGS.setupConcurrency }, worker));
+  await pool.close();
+  return riders;
+}
+
+/** The bare server's riders: the same rooms of 8, no accounts. */
+const bareRiders = (count: number): LoadRider[] =>
+  Array.from({ length: count }, (_, n) => ({
+    token: `DEV-RELAY${n}`,
+    roomId: `room-${Math.floor(n / SETTINGS.roomSize)}`,
+  }));
+
+// -------------------------------------------------------------------------------------------------
+// One run against one server
+
+interface Outcome {
+  name: string;
+  riders: number;
+  connectS: number;
+  sourceAddresses: string[];
+  sent: number;
+  delivered: number;
+  expected: number;
+  deliveriesPerS: number;
+  cpuS: number;
+  cpuCores: number;
+  perCpuS: number;
+  p50: number;
+  p99: number;
+  max: number;
+  rssBeforeMb: number;
+  rssAfterMb: number;
+  rssPerRiderKb: number;
+  heapPerRiderKb: number;
+  disconnects: number;
+}
+
+async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
+  const extra = ['--expose-gc'];
+  if (mode === 'service' && process.env.BENCH_CPU_PROF === '1') {
+    extra.push('--cpu-prof', `--cpu-prof-dir=${path.join(resultsDir, 'relay-profiles')}`);
+  }
+  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], extra);
+  const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => {
+    const answer = nextMessage<TargetMessage, T>(server, reply);
+    server.send(m);
+    return answer;
+  };
+  const { port } = await nextMessage<TargetMessage, 'ready'>(server, 'ready');
+  const url = `http://127.0.0.1:${port}`;
+
+  let riders: LoadRider[];
+  if (mode === 'service') {
+    const t0 = performance.now();
+    riders = await setUpRiders(url, SETTINGS.riders);
+    console.log(`  set up ${fmt(riders.length)} riders over REST in ${fmt((performance.now() - t0) / 1000, 1)} s`);
+  } else {
+    riders = bareRiders(SETTINGS.riders);
+  }
+  const before = await ask({ type: 'memory' }, 'memory');
+
+  const cores = loadCores();
+  const localAddresses = Array.from({ length: SETTINGS.sourceAddresses }, (_, i) => `127.0.0.${i + 2}`);
+  const t0 = performance.now();
+  const loaders = Array.from({ length: SETTINGS.loaders }, (_, w) => {
+    const child = nodeChild(String(cores[w % cores.length]), path.join(here, 'load.ts'), []);
+    const job: LoadJob = {
+      url,
+      // whole rooms per load process, so a room's deliveries and its sends are timed in one process or many alike
+      riders: riders.filter((_r, n) => Math.floor(n / SETTINGS.roomSize) % SETTINGS.loaders === w),
+      localAddresses,
+      intervalMs: SETTINGS.intervalMs,
+      connectConcurrency: 64,
+    };
+    const connected = nextMessage<LoadMessage, 'connected'>(child, 'connected');
+    child.send(job);
+    return { child, connected };
+  });
+  const connected = await Promise.all(loaders.map((l) => l.connected));
+  const connectS = (performance.now() - t0) / 1000;
+  const failed = connected.reduce((s, c) => s + c.failed, 0);
+  if (failed) console.log(`  ! ${failed} riders failed to connect`);
+  const peers = await ask({ type: 'peers' }, 'peers');
+  const after = await ask({ type: 'memory' }, 'memory');
+  console.log(
+    `  ${fmt(peers.connections)} connections in ${fmt(connectS, 1)} s from ${peers.addresses.join(', ')}`,
+  );
+
+  const windowFrom = wallNow() + SETTINGS.warmupMs;
+  const windowTo = windowFrom + SETTINGS.durationMs;
+  const go: LoadCommand = { type: 'go', windowFrom, windowTo, stopAt: windowTo + 1000 };
+  const results = loaders.map((l) => nextMessage<LoadMessage, 'result'>(l.child, 'result'));
+  for (const l of loaders) l.child.send(go);
+  await sleep(windowFrom - wallNow());
+  const cpu0 = cpuSeconds(server.pid!);
+  await sleep(windowTo - wallNow());
+  const cpu1 = cpuSeconds(server.pid!);
+  const done = await Promise.all(results);
+
+  await new Promise<void>((resolve) => {
+    server.once('exit', () => resolve());
+    server.send({ type: 'stop' } satisfies RunnerMessage);
+  });
+
+  const histogram = new Float64Array(done[0]!.histogram.length);
+  const stepMs = done[0]!.stepMs;
+  const overflow: number[] = [];
+  let sent = 0;
+  let delivered = 0;
+  let disconnects = 0;
+  for (const r of done) {
+    sent += r.sent;
+    delivered += r.delivered;
+    disconnects += r.disconnects;
+    overflow.push(...r.overflow);
+    r.histogram.forEach((c, i) => (histogram[i]! += c));
+  }
+  overflow.sort((a, b) => a - b);
+  const percentile = (p: number) => {
+    const rank = Math.ceil(p * delivered);
+    let seen = 0;
+    for (let i = 0; i < histogram.length; i++) {
+      seen += histogram[i]!;
+      if (seen >= rank) return (i + 1) * stepMs;
+    }
+    return overflow[rank - seen - 1] ?? NaN;
+  };
+  let maxBucket = histogram.length - 1;
+  while (maxBucket > 0 && histogram[maxBucket] === 0) maxBucket--;
+  const windowS = SETTINGS.durationMs / 1000;
+  const cpuS = cpu1 - cpu0;
+  const ridersOn = riders.length - failed;
+  return {
+    name: mode === 'service' ? 'VELKO service' : 'bare Socket.IO',
+    riders: ridersOn,
+    connectS,
+    sourceAddresses: peers.addresses,
+    sent,
+    delivered,
+    expected: sent * SETTINGS.roomSize,
+    deliveriesPerS: delivered / windowS,
+    cpuS,
+    cpuCores: cpuS / windowS,
+    perCpuS: delivered / cpuS,
+    p50: percentile(0.5),
+    p99: percentile(0.99),
+    max: overflow.at(-1) ?? (maxBucket + 1) * stepMs,
+    rssBeforeMb: before.rss / 2 ** 20,
+    rssAfterMb: after.rss / 2 ** 20,
+    rssPerRiderKb: (after.rss - before.rss) / 1024 / ridersOn,
+    heapPerRiderKb: (after.heapUsed - before.heapUsed) / 1024 / ridersOn,
+    disconnects,
+  };
+}
+
+// -------------------------------------------------------------------------------------------------
+
+function openFileLimit(): string {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  return line?.split(/\s+/).slice(3, 4).join('') ?? '?';
+}
+
+async function main() {
+  const cpus = os.cpus();
+  console.log(
+    `relay bench: ${cpus.length} cores (${cpus[0]?.model ?? '?'}), Node ${process.version}, ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => fmt(l, 1))
+        .join(' ')}, open files ${openFileLimit()}; ${fmt(SETTINGS.riders)} riders in rooms of ` +
+      `${SETTINGS.roomSize}, an update every ${SETTINGS.intervalMs / 1000} s each, server on cores ` +
+      `${SETTINGS.serverCores}, ${SETTINGS.loaders} load processes, ${SETTINGS.durationMs / 1000} s window`,
+  );
+  const outcomes: Outcome[] = [];
+  for (const mode of ['service', 'bare'] as const) {
+    console.log(`${mode}:`);
+    outcomes.push(await measure(mode));
+  }
+  const [ours, base] = outcomes as [Outcome, Outcome];
+
+  const rows: [string, (o: Outcome) => string][] = [
+    ['riders connected', (o) => fmt(o.riders)],
+    ['updates sent in window', (o) => fmt(o.sent)],
+    ['deliveries (of expected)', (o) => `${fmt(o.delivered)} (${fmt((o.delivered / o.expected) * 100, 1)} %)`],
+    ['deliveries / s', (o) => fmt(o.deliveriesPerS)],
+    ['server CPU (cores busy)', (o) => `${fmt(o.cpuS, 2)} s (${fmt(o.cpuCores, 2)})`],
+    ['deliveries / CPU-second', (o) => fmt(o.perCpuS)],
+    ['latency p50', (o) => `${fmt(o.p50, 2)} ms`],
+    ['latency p99', (o) => `${fmt(o.p99, 2)} ms`],
+    ['latency max', (o) => `${fmt(o.max, 1)} ms`],
+    ['RSS before / after connect', (o) => `${fmt(o.rssBeforeMb)} / ${fmt(o.rssAfterMb)} MB`],
+    ['RSS per rider', (o) => `${fmt(o.rssPerRiderKb, 1)} KB`],
+    ['heap per rider', (o) => `${fmt(o.heapPerRiderKb, 1)} KB`],
+    ['unexpected disconnects', (o) => fmt(o.disconnects)],
+  ];
+  const table = [
+    `| | ${ours.name} | ${base.name} |`,
+    '| --- | ---: | ---: |',
+    ...rows.map(([label, f]) => `| ${label} | ${f(ours)} | ${f(base)} |`),
+  ].join('\n');
+  console.log(`\n${table}\n`);
+
+  const throughputRatio = ours.perCpuS / base.perCpuS;
+  const memoryRatio = ours.rssPerRiderKb / base.rssPerRiderKb;
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const goals = [
+    `deliveries per CPU-second: ${fmt(throughputRatio, 2)} of the baseline (goal ≥ ${GOALS.throughputRatio}) — ${verdict(throughputRatio >= GOALS.throughputRatio)}`,
+    `p99 latency: ${fmt(ours.p99, 2)} ms (goal < ${GOALS.p99Ms} ms) — ${verdict(ours.p99 < GOALS.p99Ms)}`,
+    `memory per rider: ${fmt(memoryRatio, 2)} × the baseline (goal ≤ ${GOALS.memoryRatio}) — ${verdict(memoryRatio <= GOALS.memoryRatio)}`,
+  ];
+  for (const g of goals) console.log(g);
+
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ settings: SETTINGS, loadavg: os.loadavg(), outcomes, throughputRatio, memoryRatio }, null, 2),
+  );
+  console.log(`written to ${path.relative(process.cwd(), file)}`);
+}
+
+await main();
