@@ -37,6 +37,7 @@ export type LoadMessage =
       /** beyond the histogram */
       overflow: number[];
       disconnects: number;
+      disconnectReasons: Record<string, number>;
     };
 
 const HIST_STEP_MS = 0.01;
@@ -51,6 +52,8 @@ const overflow: number[] = [];
 let sent = 0;
 let delivered = 0;
 let disconnects = 0;
+/** why and when (seconds from the window's start) connections closed under load */
+const disconnectReasons: Record<string, number> = {};
 let windowFrom = Infinity;
 let windowTo = -Infinity;
 let stopping = false;
@@ -73,8 +76,11 @@ function connect(rider: LoadRider, n: number): Promise<Socket> {
     if (bucket < HIST_BUCKETS) histogram[bucket]! += 1;
     else overflow.push(latencyMs);
   });
-  socket.on('disconnect', () => {
-    if (!stopping) disconnects += 1;
+  socket.on('disconnect', (reason) => {
+    if (stopping) return;
+    disconnects += 1;
+    const key = `${reason} at ${Math.round((wallNow() - windowFrom) / 1000)} s`;
+    disconnectReasons[key] = (disconnectReasons[key] ?? 0) + 1;
   });
   return new Promise((resolve, reject) => {
     socket.once('connect_error', reject);
@@ -140,6 +146,6 @@ await new Promise((resolve) => setTimeout(resolve, Math.max(0, go.stopAt - wallN
 stopping = true;
 for (const t of timers) clearTimeout(t);
 for (const socket of sockets) socket?.disconnect();
-send({ type: 'result', sent, delivered, histogram: Array.from(histogram), stepMs: HIST_STEP_MS, overflow, disconnects }, () =>
+send({ type: 'result', sent, delivered, histogram: Array.from(histogram), stepMs: HIST_STEP_MS, overflow, disconnects, disconnectReasons }, () =>
   process.exit(0),
 );

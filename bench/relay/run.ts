@@ -253,7 +253,9 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   let sent = 0;
   let delivered = 0;
   let disconnects = 0;
+  const reasons: Record<string, number> = {};
   for (const r of done) {
+    for (const [k, n] of Object.entries(r.disconnectReasons)) reasons[k] = (reasons[k] ?? 0) + n;
     sent += r.sent;
     delivered += r.delivered;
     disconnects += r.disconnects;
@@ -261,6 +263,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
     r.histogram.forEach((c, i) => (histogram[i]! += c));
   }
   overflow.sort((a, b) => a - b);
+  if (disconnects) console.log(`  ! connections closed under load: ${JSON.stringify(reasons)}`);
   const percentile = (p: number) => {
     const rank = Math.ceil(p * delivered);
     let seen = 0;

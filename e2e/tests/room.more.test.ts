@@ -97,14 +97,21 @@ describe('the ride room, as each rider reads it', () => {
       });
       expect(joined.status).toBe(200);
     }
-    for (const r of [ana!, beto!, caro!]) {
-      await openApp(r.page);
-      await enterRoom(r.page, groupName);
-    }
-    roomId = (await h.service.ctx.db.kysely.selectFrom('rooms').select('id').executeTakeFirstOrThrow()).id;
+    for (const r of [ana!, beto!, caro!]) await openApp(r.page);
   });
   afterAll(async () => {
     await h?.close();
+  });
+
+  it('the riders enter from the group card, Caro without a microphone yet', async () => {
+    const caroTold = riders.Caro.page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'Sin micrófono no funcionará el PTT' });
+    for (const r of Object.values(riders)) await enterRoom(r.page, groupName);
+    // Caro is told once what she misses, and puts it off.
+    await caroTold.getByRole('button', { name: 'Más tarde', exact: true }).click();
+    await caroTold.waitFor({ state: 'detached' });
+    roomId = (await h.service.ctx.db.kysely.selectFrom('rooms').select('id').executeTakeFirstOrThrow()).id;
   });
 
   it('each rider sees the others in the room and on the map, and who is talking while Ana holds push-to-talk', async () => {

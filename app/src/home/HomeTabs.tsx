@@ -11,7 +11,7 @@ import { CreateJoinCard } from './groups/CreateJoinCard';
 import { GroupCard, SkeletonGroupCard } from './groups/GroupCard';
 import type { GroupsModel, GroupsState } from './groups/GroupsModel';
 import type { HomeSession, HomeState } from './HomeSession';
-import { Button, Card, cardStyle, Eyebrow, LinkButton, SectionHeader, Switch } from '../app/ui';
+import { Button, Card, cardStyle, Eyebrow, IconTile, LinkButton, SectionHeader, Switch } from '../app/ui';
 import { serviceProgress } from './vehicleSummary';
 
 /** The "rodar" tab shows this many groups; "Ver todos" leads to the rest. */
@@ -78,18 +78,7 @@ function EmptyCard({
         padding: space.xl,
       }}
     >
-      <span
-        style={{
-          width: 56,
-          height: 56,
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: '50%',
-          background: colors.primarySoft,
-        }}
-      >
-        <Icon name="account-group" size={30} color={colors.primary} />
-      </span>
+      <IconTile icon="account-group" size={56} iconSize={30} round />
       <p style={{ margin: 0, ...typeScale.heading }}>{title}</p>
       <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
         {text}
@@ -140,19 +129,7 @@ export function RideTab({
           style={{ position: 'absolute', right: -18, top: -14 }}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
-          <span
-            style={{
-              width: 44,
-              height: 44,
-              display: 'grid',
-              placeItems: 'center',
-              borderRadius: radius.md,
-              background: colors.primarySoft,
-              border: `1px solid ${colors.primary}`,
-            }}
-          >
-            <Icon name="motorbike" size={26} color={colors.primary} />
-          </span>
+          <IconTile icon="motorbike" iconSize={26} border={colors.primary} />
           <span style={{ flex: 1, minWidth: 0, ...typeScale.heading }}>Cabina Piloto Individual</span>
           <span
             style={{
@@ -275,19 +252,7 @@ export function MotoTab({ state, onOpenVehicle }: { state: HomeState; onOpenVehi
   return (
     <>
       <header style={{ display: 'flex', alignItems: 'center', gap: space.md, marginTop: space.xs }}>
-        <span
-          style={{
-            width: 48,
-            height: 48,
-            display: 'grid',
-            placeItems: 'center',
-            borderRadius: radius.md,
-            background: colors.primarySoft,
-            border: `1px solid ${colors.primary}`,
-          }}
-        >
-          <Icon name="motorbike" size={28} color={colors.primary} />
-        </span>
+        <IconTile icon="motorbike" size={48} iconSize={28} border={colors.primary} />
         <div>
           <Eyebrow color={colors.primary}>ODÓMETRO Y BITÁCORA</Eyebrow>
           <h2 style={{ margin: '2px 0 0', ...typeScale.title }}>Mi Motocicleta</h2>
@@ -504,19 +469,7 @@ export function ProfileTab({
             cursor: 'pointer',
           }}
         >
-          <span
-            style={{
-              width: 44,
-              height: 44,
-              flexShrink: 0,
-              display: 'grid',
-              placeItems: 'center',
-              borderRadius: radius.md,
-              background: colors.infoSoft,
-            }}
-          >
-            <Icon name="school-outline" size={24} color={colors.info} />
-          </span>
+          <IconTile icon="school-outline" color={colors.info} background={colors.infoSoft} />
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <span style={{ ...typeScale.body, fontWeight: 800 }}>Tutorial interactivo de VELKO</span>
             <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}>

@@ -11,7 +11,7 @@ import { useAppServices } from '../app/AppContext';
 import { webAddressLabel } from '../app/config';
 import { Icon } from '../app/Icon';
 import { ScreenFrame, Spinner } from '../app/layout';
-import { buttonStyles } from '../app/ui';
+import { buttonStyles, cardStyle, IconTile } from '../app/ui';
 import { colors, radius, space, type as typeScale, useResponsive } from '../app/tokens';
 import { FEATURE_HIGHLIGHTS, LoginController } from './loginController';
 
@@ -119,30 +119,10 @@ export function LoginScreen() {
             aria-live="polite"
             data-testid="feature-highlight"
             data-highlight={highlight.id}
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: space.md,
-              padding: space.lg,
-              borderRadius: radius.lg,
-              background: colors.surface,
-              border: `1px solid ${colors.borderSoft}`,
-            }}
+            style={{ ...cardStyle, display: 'flex', flexDirection: 'column', gap: space.md }}
           >
             <div style={{ display: 'flex', gap: space.md, alignItems: 'flex-start', minHeight: 64 }}>
-              <span
-                style={{
-                  flexShrink: 0,
-                  width: 44,
-                  height: 44,
-                  display: 'grid',
-                  placeItems: 'center',
-                  borderRadius: radius.md,
-                  background: colors.primarySoft,
-                }}
-              >
-                <Icon name={highlight.icon} size={24} color={colors.primary} />
-              </span>
+              <IconTile icon={highlight.icon} />
               <div>
                 <p style={{ margin: 0, ...typeScale.heading }}>{highlight.title}</p>
                 <p

@@ -323,9 +323,44 @@ function HistoryCard({ services, model }: { services: readonly ServiceLogEntry[]
   );
 }
 
+const fieldLabel: CSSProperties = { ...typeScale.caption, color: colors.textMuted, marginTop: space.sm };
+
+/** A sheet field: its caption above, then the input. */
+function LabelledField({
+  id,
+  label,
+  value,
+  placeholder,
+  inputMode,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  placeholder: string;
+  inputMode?: 'decimal';
+  onChange: (text: string) => void;
+}) {
+  return (
+    <>
+      <label style={fieldLabel} htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="velko-input velko-focus"
+        inputMode={inputMode}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        style={fieldStyle}
+      />
+    </>
+  );
+}
+
 function AddServiceSheet({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
   const { height } = useResponsive();
-  const label: CSSProperties = { ...typeScale.caption, color: colors.textMuted, marginTop: space.sm };
   return (
     <BottomSheet
       labelledBy="vehicle-add-title"
@@ -342,7 +377,7 @@ function AddServiceSheet({ state, model }: { state: VehicleViewState; model: Veh
       <h2 id="vehicle-add-title" style={{ margin: `0 0 ${space.sm}px`, ...typeScale.title }}>
         {T.dialogTitle}
       </h2>
-      <span style={label}>{T.typeLabel}</span>
+      <span style={fieldLabel}>{T.typeLabel}</span>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: space.sm }}>
         {SERVICE_KINDS.map((kind) => (
           <Chip key={kind} chosen={kind === state.type} onPress={() => model.set('type', kind)}>
@@ -369,40 +404,28 @@ function AddServiceSheet({ state, model }: { state: VehicleViewState; model: Veh
         {T.dayButton}
         {state.serviceDay === null ? T.dayToday : formatDate(state.serviceDay)}
       </button>
-      <label style={label} htmlFor="vehicle-add-km">
-        {T.kmLabel}
-      </label>
-      <input
+      <LabelledField
         id="vehicle-add-km"
-        className="velko-input velko-focus"
+        label={T.kmLabel}
         inputMode="decimal"
         placeholder={T.kmPlaceholder}
         value={state.kmText}
-        onChange={(event) => model.set('kmText', event.target.value)}
-        style={fieldStyle}
+        onChange={(text) => model.set('kmText', text)}
       />
-      <label style={label} htmlFor="vehicle-add-notes">
-        {T.notesLabel}
-      </label>
-      <input
+      <LabelledField
         id="vehicle-add-notes"
-        className="velko-input velko-focus"
+        label={T.notesLabel}
         placeholder={T.notesPlaceholder}
         value={state.notesText}
-        onChange={(event) => model.set('notesText', event.target.value)}
-        style={fieldStyle}
+        onChange={(text) => model.set('notesText', text)}
       />
-      <label style={label} htmlFor="vehicle-add-cost">
-        {T.costLabel}
-      </label>
-      <input
+      <LabelledField
         id="vehicle-add-cost"
-        className="velko-input velko-focus"
+        label={T.costLabel}
         inputMode="decimal"
         placeholder={T.costPlaceholder}
         value={state.costText}
-        onChange={(event) => model.set('costText', event.target.value)}
-        style={fieldStyle}
+        onChange={(text) => model.set('costText', text)}
       />
       <div style={{ display: 'flex', gap: space.sm, marginTop: space.lg }}>
         <Button

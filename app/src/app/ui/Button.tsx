@@ -4,15 +4,7 @@ import { Spinner } from '../layout';
 import { colors, radius, space, type as typeScale } from '../tokens';
 
 export type ButtonTone =
-  | 'primary'
-  | 'secondary'
-  | 'field'
-  | 'danger'
-  | 'dangerOutline'
-  | 'caution'
-  | 'ghost'
-  | 'info'
-  | 'share';
+  'primary' | 'secondary' | 'field' | 'danger' | 'dangerOutline' | 'caution' | 'ghost' | 'info' | 'share';
 
 /** `md` for rows and cards, `lg` for a screen's or a dialog's main actions. */
 export type ButtonSize = 'md' | 'lg';

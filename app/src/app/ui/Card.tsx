@@ -4,12 +4,7 @@ import { colors, radius, space, type as typeScale } from '../tokens';
 import { cardStyle } from './styles';
 
 /** A card on the background. Other attributes (`data-*`, `aria-*`) reach the section. */
-export function Card({
-  children,
-  style,
-  testId,
-  ...rest
-}: ComponentPropsWithoutRef<'section'> & { testId?: string }) {
+export function Card({ children, style, testId, ...rest }: ComponentPropsWithoutRef<'section'> & { testId?: string }) {
   return (
     <section data-testid={testId} {...rest} style={{ ...cardStyle, ...style }}>
       {children}
@@ -94,6 +89,44 @@ export function Badge({
     >
       {icon ? <Icon name={icon} size={13} color={color} /> : null}
       {children}
+    </span>
+  );
+}
+
+/** A glyph on a tinted square (or disc): the mark at the head of a card or a row. Decoration only. */
+export function IconTile({
+  icon,
+  size = 44,
+  iconSize = 24,
+  color = colors.primary,
+  background = colors.primarySoft,
+  border,
+  round = false,
+}: {
+  icon: string;
+  size?: number;
+  iconSize?: number;
+  color?: string;
+  background?: string;
+  /** The frame's colour; none when absent. */
+  border?: string;
+  round?: boolean;
+}) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        flexShrink: 0,
+        width: size,
+        height: size,
+        display: 'grid',
+        placeItems: 'center',
+        borderRadius: round ? '50%' : radius.md,
+        background,
+        border: border ? `1px solid ${border}` : undefined,
+      }}
+    >
+      <Icon name={icon} size={iconSize} color={color} />
     </span>
   );
 }

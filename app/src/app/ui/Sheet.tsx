@@ -168,6 +168,14 @@ function useEscape(onEscape: () => void): void {
   }, []);
 }
 
+function DialogTitle({ id, children }: { id: string; children: ReactNode }) {
+  return (
+    <h2 id={id} style={{ margin: 0, ...typeScale.title, overflowWrap: 'anywhere' }}>
+      {children}
+    </h2>
+  );
+}
+
 /** A titled dialog that slides up from the bottom, its content scrolling under the title. */
 export function Sheet({
   title,
@@ -220,9 +228,7 @@ export function Sheet({
           }}
         />
         <header style={{ padding: `${space.md}px ${space.xl}px ${space.sm}px` }}>
-          <h2 id={titleId} style={{ margin: 0, ...typeScale.title, overflowWrap: 'anywhere' }}>
-            {title}
-          </h2>
+          <DialogTitle id={titleId}>{title}</DialogTitle>
           {subtitle ? <div style={{ marginTop: space.xs }}>{subtitle}</div> : null}
         </header>
         <div
@@ -288,9 +294,7 @@ export function CenteredDialog({
         }}
       >
         <div>
-          <h2 id={titleId} style={{ margin: 0, ...typeScale.title, overflowWrap: 'anywhere' }}>
-            {title}
-          </h2>
+          <DialogTitle id={titleId}>{title}</DialogTitle>
           {subtitle ? (
             <p style={{ margin: `${space.xs}px 0 0`, ...typeScale.caption, color: colors.textMuted }}>{subtitle}</p>
           ) : null}

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
-import { Button, Card, fieldLook } from '../../app/ui';
+import { Button, Card, fieldLook, IconTile } from '../../app/ui';
 import { GUARDIAN_TEXTS as T, tripKm, type GuardianModel } from './GuardianModel';
 
 const CARD_CSS = `
@@ -81,21 +81,7 @@ export function GuardianCard({ model }: { model: GuardianModel }) {
 
   const headerContent = (
     <>
-      <span
-        aria-hidden="true"
-        style={{
-          flexShrink: 0,
-          width: 44,
-          height: 44,
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: radius.md,
-          background: colors.primarySoft,
-          border: `1px solid ${active ? colors.primary : colors.border}`,
-        }}
-      >
-        <Icon name="shield-account" size={24} color={colors.primary} />
-      </span>
+      <IconTile icon="shield-account" border={active ? colors.primary : colors.border} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...typeScale.heading }}>{T.title}</span>
         <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted }}>{T.subtitle}</span>
