@@ -146,6 +146,16 @@ await new Promise((resolve) => setTimeout(resolve, Math.max(0, go.stopAt - wallN
 stopping = true;
 for (const t of timers) clearTimeout(t);
 for (const socket of sockets) socket?.disconnect();
-send({ type: 'result', sent, delivered, histogram: Array.from(histogram), stepMs: HIST_STEP_MS, overflow, disconnects, disconnectReasons }, () =>
-  process.exit(0),
+send(
+  {
+    type: 'result',
+    sent,
+    delivered,
+    histogram: Array.from(histogram),
+    stepMs: HIST_STEP_MS,
+    overflow,
+    disconnects,
+    disconnectReasons,
+  },
+  () => process.exit(0),
 );

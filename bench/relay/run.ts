@@ -227,9 +227,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   if (failed) console.log(`  ! ${failed} riders failed to connect`);
   const peers = await ask({ type: 'peers' }, 'peers');
   const after = await ask({ type: 'memory' }, 'memory');
-  console.log(
-    `  ${fmt(peers.connections)} connections in ${fmt(connectS, 1)} s from ${peers.addresses.join(', ')}`,
-  );
+  console.log(`  ${fmt(peers.connections)} connections in ${fmt(connectS, 1)} s from ${peers.addresses.join(', ')}`);
 
   const windowFrom = wallNow() + SETTINGS.warmupMs;
   const windowTo = windowFrom + SETTINGS.durationMs;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group, RoomRecord } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn, type Rider } from './groups.riders.js';
+import { lastPositions } from '../src/location/lastPositions.js';
 import { locationEvents, type RoomLocationEvent, type UserLocationEvent } from '../src/location/events.js';
 
 const HERE = { lat: 19.4326, lng: -99.1332 };
@@ -12,8 +13,14 @@ describe('location posts', () => {
   let ana: Rider;
   let beto: Rider;
 
-  const lastOf = (rider: Rider) =>
-    t.service.ctx.db.kysely.selectFrom('user_locations').selectAll().where('user_id', '=', rider.id).executeTakeFirst();
+  const lastOf = async (rider: Rider) => {
+    await lastPositions(t.service.ctx).flush();
+    return t.service.ctx.db.kysely
+      .selectFrom('user_locations')
+      .selectAll()
+      .where('user_id', '=', rider.id)
+      .executeTakeFirst();
+  };
 
   beforeAll(async () => {
     t = await startTestService(MANY_RIDERS);

@@ -8,12 +8,12 @@ import {
   type UserLocationBody,
 } from '@velko/contract';
 import type { Domain } from '../domains.js';
-import type { Db } from '../db/index.js';
 import { requireUser } from '../auth/guard.js';
 import { badRequest, parse } from '../http/errors.js';
 import { unreadAnnouncement } from '../announcements/store.js';
 import { recordTripFix } from '../guardian/trips.js';
 import { emitLocation, type RiderPosition } from './events.js';
+import { lastPositions } from './lastPositions.js';
 import { requireRoomMember } from '../rooms/access.js';
 
 const INVALID_POSITION = 'La posición no es válida.';
@@ -44,29 +44,9 @@ export function positionFromPost(body: UserLocationBody, now: number): RiderPosi
   };
 }
 
-async function keepLastPosition(db: Db, userId: string, p: RiderPosition, now: number): Promise<void> {
-  const values = {
-    lat: p.lat,
-    lng: p.lng,
-    speed_kmh: p.speedKmh,
-    heading: p.heading,
-    accuracy_m: p.accuracy,
-    battery: p.battery,
-    recorded_at: p.at,
-    updated_at: now,
-  };
-  await db.kysely
-    .insertInto('user_locations')
-    .values({ user_id: userId, ...values })
-    .onConflict((oc) =>
-      // A fix older than the one kept (posts can overtake each other) does not replace it.
-      oc.column('user_id').doUpdateSet(values).where('user_locations.recorded_at', '<=', p.at),
-    )
-    .execute();
-}
-
 export const locationDomain: Domain = (app, ctx) => {
   const { db } = ctx;
+  const positions = lastPositions(ctx);
 
   // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
   // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
@@ -74,7 +54,7 @@ export const locationDomain: Domain = (app, ctx) => {
     const user = await requireUser(db, request);
     const now = Date.now();
     const position = positionFromPost(parse(UserLocationBodySchema, request.body, INVALID_POSITION), now);
-    await keepLastPosition(db, user.id, position, now);
+    await positions.keep(user.id, position, now);
     await recordTripFix(db, user.id, position);
     emitLocation(ctx, 'user-location', {
       userId: user.id,
