@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 import { unauthorized } from '../http/errors.js';
 import { sha256 } from './tokens.js';
 
@@ -74,6 +75,14 @@ export function forgetUserTokens(db: Db, userId: string): void {
   tokenCache(db).forgetUser(userId);
 }
 
+const tokenOwner = compiledOnce<{ id: string; device_id: string; display_name: string }, [hash: string]>((db) =>
+  db.kysely
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.device_id', 'users.display_name'])
+    .where('auth_tokens.token_hash', '=', ''),
+);
+
 /** The rider a bearer token belongs to, or undefined. Tokens travel only in headers or the socket handshake. */
 export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | undefined> {
   if (!token || token.length > 200) return undefined;
@@ -82,12 +91,7 @@ export async function userForToken(db: Db, token: string | undefined): Promise<A
   const cached = cache.get(hash, Date.now());
   if (cached) return cached;
   const epoch = cache.epoch;
-  const row = await db.kysely
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.device_id', 'users.display_name'])
-    .where('auth_tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await tokenOwner(db, hash);
   if (!row) return undefined;
   const user = { id: row.id, deviceId: row.device_id, displayName: row.display_name };
   if (cache.epoch === epoch) cache.set(hash, user, Date.now());

@@ -27,6 +27,7 @@ import { requireUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, parse } from '../http/errors.js';
 import { tellGroupDeleted } from '../home/notify.js';
+import { evictFromRooms, groupRoomIds } from '../roomstate/hub.js';
 import {
   canChangeRole,
   canRemove,
@@ -182,7 +183,8 @@ function invitationText(name: string, code: string, publicUrl: string): string {
   return [`VELKO · Únete al grupo "${name}"`, `Código de invitación: ${code}`, publicUrl].join('\n');
 }
 
-export const groupsDomain: Domain = (app, { db, io, config }) => {
+export const groupsDomain: Domain = (app, ctx) => {
+  const { db, io, config } = ctx;
   const joinFailures = new WindowLimiter(JOIN_FAILURES_ALLOWED, JOIN_FAILURE_WINDOW_MS);
   const k = db.kysely;
 
@@ -301,6 +303,7 @@ export const groupsDomain: Domain = (app, { db, io, config }) => {
       throw forbidden(m.role === 'member' ? NOT_MANAGER : T.cannotRemove);
     }
     await removeFromGroup(k, m.groupId, target.userId);
+    await evictFromRooms(ctx, await groupRoomIds(ctx, m.groupId), [target.userId]);
     tellGroupDeleted(io, [target.userId], m.groupId);
     return { ok: true };
   });
@@ -329,11 +332,14 @@ export const groupsDomain: Domain = (app, { db, io, config }) => {
     const m = await requireMembership(db, id, user.id);
     if (forceDelete === 'true') {
       if (m.role !== 'owner' && m.role !== 'admin') throw forbidden(T.cannotDelete);
+      const rooms = await groupRoomIds(ctx, m.groupId);
       const members = await deleteGroup(db, m.groupId);
+      await evictFromRooms(ctx, rooms, members, { roomGone: true });
       tellGroupDeleted(io, members, m.groupId);
     } else {
       if (m.role === 'owner') throw conflict(T.ownerCannotLeave);
       await removeFromGroup(k, m.groupId, user.id);
+      await evictFromRooms(ctx, await groupRoomIds(ctx, m.groupId), [user.id]);
       tellGroupDeleted(io, [user.id], m.groupId);
     }
     return { ok: true };

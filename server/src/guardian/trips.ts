@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { GuardianTripAnswer } from '@velko/contract';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { GuardianTables } from './tables.js';
 import { advanceTrack, type TrackState } from './track.js';
 
@@ -75,6 +76,10 @@ function forgetRunningTrip(db: Db, userId: string): void {
   cache.epoch += 1;
 }
 
+const runningTripOf = compiledOnce<{ id: string }, [userId: string]>((db) =>
+  db.kysely.selectFrom('guardian_trips').select('id').where('user_id', '=', '').where('ended_at', 'is', null),
+);
+
 /** The id of the rider's running trip, or null. */
 async function runningTripId(db: Db, userId: string): Promise<string | null> {
   const cache = runningCache(db);
@@ -82,12 +87,7 @@ async function runningTripId(db: Db, userId: string): Promise<string | null> {
   const hit = cache.byUser.get(userId);
   if (hit && hit.until > now) return hit.tripId;
   const epoch = cache.epoch;
-  const trip = await db.kysely
-    .selectFrom('guardian_trips')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
+  const [trip] = await runningTripOf(db, userId);
   const tripId = trip?.id ?? null;
   if (cache.epoch === epoch) {
     cache.byUser.delete(userId);

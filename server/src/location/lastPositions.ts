@@ -8,12 +8,12 @@ type LastPositionRow = LocationTables['user_locations'];
 
 /** Every rider posts every few seconds: one upsert and commit per post was most of a post's cost. */
 export const LAST_POSITION_FLUSH_MS = 1_000;
-/** Rows per statement: 10 parameters each stays far below SQLite's and PostgreSQL's limits. */
-const ROWS_PER_STATEMENT = 500;
+/** Rows per statement and transaction: short enough that posts waiting behind one are not held up long. */
+const ROWS_PER_STATEMENT = 100;
 
 /**
  * Each rider's last position (`user_locations`), held in memory and written in one transaction every
- * `LAST_POSITION_FLUSH_MS` and at shutdown. Read the table only after `flush()`. An older fix never
+ * `LAST_POSITION_FLUSH_MS` (in transactions of `ROWS_PER_STATEMENT`) and at shutdown. Read the table only after `flush()`. An older fix never
  * replaces a newer one, in memory or in the table (another process may have written a newer one). A rider
  * deleted meanwhile is skipped at the write, not written back.
  */
@@ -68,42 +68,48 @@ export class LastPositions {
     if (this.pending.size === 0) return;
     const rows = [...this.pending.values()];
     this.pending = new Map();
+    // In short transactions with the event loop let through between them: one for thousands of riders held
+    // it for 15 ms, and every post waiting meanwhile missed its latency.
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.writeChunk(rows.slice(i, i + ROWS_PER_STATEMENT));
+    }
+  }
+
+  private async writeChunk(rows: LastPositionRow[]): Promise<void> {
     try {
       await this.db.kysely.transaction().execute(async (trx) => {
-        for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-          const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
-          const known = await trx
-            .selectFrom('users')
-            .select('id')
-            .where(
-              'id',
-              'in',
-              chunk.map((r) => r.user_id),
-            )
-            .execute();
-          const alive = new Set(known.map((u) => u.id));
-          const values = chunk.filter((r) => alive.has(r.user_id));
-          if (values.length === 0) continue;
-          await trx
-            .insertInto('user_locations')
-            .values(values)
-            .onConflict((oc) =>
-              oc
-                .column('user_id')
-                .doUpdateSet((eb) => ({
-                  lat: eb.ref('excluded.lat'),
-                  lng: eb.ref('excluded.lng'),
-                  speed_kmh: eb.ref('excluded.speed_kmh'),
-                  heading: eb.ref('excluded.heading'),
-                  accuracy_m: eb.ref('excluded.accuracy_m'),
-                  battery: eb.ref('excluded.battery'),
-                  recorded_at: eb.ref('excluded.recorded_at'),
-                  updated_at: eb.ref('excluded.updated_at'),
-                }))
-                .whereRef('user_locations.recorded_at', '<=', 'excluded.recorded_at'),
-            )
-            .execute();
-        }
+        const known = await trx
+          .selectFrom('users')
+          .select('id')
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.user_id),
+          )
+          .execute();
+        const alive = new Set(known.map((u) => u.id));
+        const values = rows.filter((r) => alive.has(r.user_id));
+        if (values.length === 0) return;
+        await trx
+          .insertInto('user_locations')
+          .values(values)
+          .onConflict((oc) =>
+            oc
+              .column('user_id')
+              .doUpdateSet((eb) => ({
+                lat: eb.ref('excluded.lat'),
+                lng: eb.ref('excluded.lng'),
+                speed_kmh: eb.ref('excluded.speed_kmh'),
+                heading: eb.ref('excluded.heading'),
+                accuracy_m: eb.ref('excluded.accuracy_m'),
+                battery: eb.ref('excluded.battery'),
+                recorded_at: eb.ref('excluded.recorded_at'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              .whereRef('user_locations.recorded_at', '<=', 'excluded.recorded_at'),
+          )
+          .execute();
       });
     } catch (err) {
       // Kept for the next flush (a rider deleted between the check and the write is skipped then), unless a

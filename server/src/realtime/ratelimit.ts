@@ -4,36 +4,55 @@ export interface BucketRule {
   perSecond: number;
 }
 
+interface Bucket {
+  tokens: number;
+  at: number;
+  rule: BucketRule;
+}
+
 /**
- * Token buckets by key. A key's bucket starts full; each take spends one token. Buckets that have
- * refilled completely carry no information and are forgotten, so the map stays as small as the set of
- * keys that are busy right now.
+ * Token buckets by owner (a connection) and kind. A bucket starts full; each take spends one token.
+ * Buckets that have refilled completely carry no information and are forgotten, so the map stays as small
+ * as the set of owners that are busy right now. Kept by owner so that a closing connection drops its own
+ * few buckets without looking at anyone else's.
  */
 export class TokenBuckets {
-  private readonly buckets = new Map<string, { tokens: number; at: number; rule: BucketRule }>();
+  private readonly owners = new Map<string, Map<string, Bucket>>();
 
-  /** Spends a token of `key`'s bucket; false when it is empty. A rule with burst 0 means no limit. */
-  take(key: string, rule: BucketRule, now: number): boolean {
+  /**
+   * Spends a token of `owner`'s bucket of `kind` (an owner may have one bucket per kind of event); false
+   * when it is empty. A rule with burst 0 means no limit.
+   */
+  take(owner: string, rule: BucketRule, now: number, kind = ''): boolean {
     if (rule.burst <= 0) return true;
-    const b = this.buckets.get(key);
+    let buckets = this.owners.get(owner);
+    if (!buckets) this.owners.set(owner, (buckets = new Map()));
+    const b = buckets.get(kind);
     const tokens = b ? Math.min(rule.burst, b.tokens + ((now - b.at) / 1000) * rule.perSecond) : rule.burst;
-    if (tokens < 1) {
-      this.buckets.set(key, { tokens, at: now, rule });
-      return false;
-    }
-    this.buckets.set(key, { tokens: tokens - 1, at: now, rule });
-    return true;
+    const spent = tokens >= 1;
+    buckets.set(kind, { tokens: spent ? tokens - 1 : tokens, at: now, rule });
+    return spent;
   }
 
-  /** Forgets the keys that start with `prefix` (a closed connection). */
-  forget(prefix: string): void {
-    for (const key of this.buckets.keys()) if (key.startsWith(prefix)) this.buckets.delete(key);
+  /** Forgets every bucket of `owner` (a closed connection). */
+  forget(owner: string): void {
+    this.owners.delete(owner);
+  }
+
+  /** How many buckets are kept. */
+  get size(): number {
+    let n = 0;
+    for (const buckets of this.owners.values()) n += buckets.size;
+    return n;
   }
 
   /** Drops full buckets; run now and then. */
   sweep(now: number): void {
-    for (const [key, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) / 1000) * b.rule.perSecond >= b.rule.burst) this.buckets.delete(key);
+    for (const [owner, buckets] of this.owners) {
+      for (const [kind, b] of buckets) {
+        if (b.tokens + ((now - b.at) / 1000) * b.rule.perSecond >= b.rule.burst) buckets.delete(kind);
+      }
+      if (buckets.size === 0) this.owners.delete(owner);
     }
   }
 }

@@ -8,7 +8,6 @@ import {
 import type { Domain, ServiceContext } from '../domains.js';
 import type { AuthUser } from '../auth/guard.js';
 import { ROOM_NOT_FOUND } from '../rooms/access.js';
-import { isRoomMember } from '../roomstate/access.js';
 import { roomHub, type RoomHub } from '../roomstate/hub.js';
 import { eventRules, TokenBuckets, type EventClass } from './ratelimit.js';
 import { roomChannel, type RoomSocket } from './server.js';
@@ -61,6 +60,8 @@ type LooseSocket = { on(event: string, listener: (...args: unknown[]) => void): 
  */
 class RoomConnection {
   private queue: Promise<void> = Promise.resolve();
+  // The room whose channel the connection was still in as it closed (an evicted one has left it already).
+  private closedIn?: string;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -72,6 +73,10 @@ class RoomConnection {
     for (const name of CLIENT_EVENT_NAMES) {
       (socket as unknown as LooseSocket).on(name, (...args) => this.receive(name, args));
     }
+    socket.on('disconnecting', () => {
+      const roomId = socket.data.roomId;
+      this.closedIn = roomId && socket.rooms.has(roomChannel(roomId)) ? roomId : undefined;
+    });
     socket.on('disconnect', () => this.closed());
   }
 
@@ -85,13 +90,8 @@ class RoomConnection {
       }
     };
     if (this.hub.isClosing) return answer({ ok: false, error: REFUSED.closing });
-    if (
-      !this.limits.buckets.take(
-        `${this.socket.id}:${EVENT_CLASS[name]}`,
-        this.limits.rules[EVENT_CLASS[name]],
-        Date.now(),
-      )
-    ) {
+    const kind = EVENT_CLASS[name];
+    if (!this.limits.buckets.take(this.socket.id, this.limits.rules[kind], Date.now(), kind)) {
       return answer({ ok: false, error: REFUSED.tooMany });
     }
     const parsed = parseClientEvent(name, args[0]);
@@ -117,9 +117,9 @@ class RoomConnection {
 
   /** After the events already queued: the others drop the voice link; the rider leaves after the grace unless back. */
   private closed(): void {
-    this.limits.buckets.forget(`${this.socket.id}:`);
+    this.limits.buckets.forget(this.socket.id);
     this.enqueue(async () => {
-      const roomId = this.socket.data.roomId;
+      const roomId = this.closedIn;
       if (!roomId || this.hub.isClosing) return;
       this.hub.connectionClosed(roomId, this.socket.id);
       await this.hub.connectionLost(roomId, this.user, this.socket.id).catch((err: unknown) => {
@@ -129,14 +129,15 @@ class RoomConnection {
   }
 
   /**
-   * The room this connection joined, checked against the group again for every event: a rider removed
-   * from the group (or a room whose group was deleted) is taken out at the next event.
+   * The room this connection joined. Membership was checked at "join-room"; a rider who stops being a
+   * member is taken out of the room's channel right then (`evictFromRooms`, on whichever process), so the
+   * channel is what decides here, with no query per event.
    */
-  private async joinedRoom(roomId?: string): Promise<string> {
+  private joinedRoom(roomId?: string): string {
     const joined = this.socket.data.roomId;
     if (!joined || (roomId !== undefined && roomId !== joined)) throw new Refusal(REFUSED.notInRoom);
-    if (!(await isRoomMember(this.ctx.db, joined, this.user.id))) {
-      await this.leave(joined);
+    if (!this.socket.rooms.has(roomChannel(joined))) {
+      this.socket.data.roomId = undefined;
       throw new Refusal(REFUSED.room);
     }
     return joined;
@@ -160,14 +161,12 @@ class RoomConnection {
 
   private readonly handlers: Handlers = {
     'join-room': async ({ roomId }) => {
-      const access = await isRoomMember(this.ctx.db, roomId, this.user.id);
-      if (!access) throw new Refusal(REFUSED.room);
       const previous = this.socket.data.roomId;
       if (previous && previous !== roomId) await this.leave(previous);
-      await this.hub.join(this.socket, this.user, access);
+      if (!(await this.hub.join(this.socket, this.user, roomId))) throw new Refusal(REFUSED.room);
     },
     'update-location': async ({ roomId, location, net }) => {
-      const joined = await this.joinedRoom(roomId);
+      const joined = this.joinedRoom(roomId);
       this.hub.updateLocation(this.user, joined, location, net);
       // The odometer counts room positions too.
       const { id: userId, deviceId, displayName } = this.user;
@@ -183,49 +182,49 @@ class RoomConnection {
       });
     },
     'ptt-state': async ({ roomId, isSpeaking }) => {
-      this.hub.pttState(this.user, await this.joinedRoom(roomId), isSpeaking);
+      this.hub.pttState(this.user, this.joinedRoom(roomId), isSpeaking);
     },
     'send-message': async ({ roomId, message }) => {
-      await this.hub.sendMessage(this.user, await this.joinedRoom(roomId), { text: message.text, type: message.type });
+      await this.hub.sendMessage(this.user, this.joinedRoom(roomId), { text: message.text, type: message.type });
     },
     'add-warning': async ({ roomId, warning }) => {
-      await this.hub.addWarning(this.user, await this.joinedRoom(roomId), warning);
+      await this.hub.addWarning(this.user, this.joinedRoom(roomId), warning);
     },
     'remove-warning': async ({ roomId, warningId }) => {
-      await this.hub.removeWarning(await this.joinedRoom(roomId), warningId);
+      await this.hub.removeWarning(this.joinedRoom(roomId), warningId);
     },
     'update-route': async ({ roomId, route }) => {
-      await this.hub.setRoute(await this.joinedRoom(roomId), route);
+      await this.hub.setRoute(this.joinedRoom(roomId), route);
     },
     'update-geofence': async ({ roomId, geofence }) => {
-      await this.hub.setGeofence(await this.joinedRoom(roomId), geofence);
+      await this.hub.setGeofence(this.joinedRoom(roomId), geofence);
     },
     'geofence-violation': async ({ roomId, status }) => {
-      this.hub.geofenceAlarm(this.user, await this.joinedRoom(roomId), status);
+      this.hub.geofenceAlarm(this.user, this.joinedRoom(roomId), status);
     },
     'route-deviation': async ({ roomId, distance }) => {
-      this.hub.routeDeviation(this.user, await this.joinedRoom(roomId), distance);
+      this.hub.routeDeviation(this.user, this.joinedRoom(roomId), distance);
     },
     'sos-panic': async ({ roomId, location }) => {
-      await this.hub.sos(this.user, await this.joinedRoom(roomId), location);
+      await this.hub.sos(this.user, this.joinedRoom(roomId), location);
     },
     'hotspot-up': async ({ roomId, ssid, passphrase }) => {
-      if (!this.hub.hotspotUp(this.user, await this.joinedRoom(roomId), ssid, passphrase)) {
+      if (!this.hub.hotspotUp(this.user, this.joinedRoom(roomId), ssid, passphrase)) {
         throw new Refusal(REFUSED.notHost);
       }
     },
     offer: async ({ target, sdp }) => {
-      await this.requireTarget(target, await this.joinedRoom());
+      await this.requireTarget(target, this.joinedRoom());
       this.hub.io.to(target).emit('offer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
     },
     answer: async ({ target, sdp }) => {
-      await this.requireTarget(target, await this.joinedRoom());
+      await this.requireTarget(target, this.joinedRoom());
       this.hub.io
         .to(target)
         .emit('answer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
     },
     'ice-candidate': async ({ target, candidate }) => {
-      await this.requireTarget(target, await this.joinedRoom());
+      await this.requireTarget(target, this.joinedRoom());
       this.hub.io.to(target).emit('ice-candidate', { target, sender: this.socket.id, candidate });
     },
   };

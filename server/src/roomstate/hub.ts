@@ -18,7 +18,15 @@ import type { ServiceContext } from '../domains.js';
 import type { AuthUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { roomChannel, typedIo, type RoomServer, type RoomSocket } from '../realtime/server.js';
-import { participantsOf, seatParticipant, staleSeats, unseatParticipant, type RoomAccess } from './access.js';
+import { userRoom } from '../realtime/auth.js';
+import {
+  isRoomMember,
+  participantsOf,
+  seatParticipant,
+  staleSeats,
+  unseatParticipant,
+  type RoomAccess,
+} from './access.js';
 import { electHost, OFFLINE_REPORT_TTL_MS, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
 
@@ -122,14 +130,19 @@ export class RoomHub {
   // Presence
 
   /**
-   * A connection enters the room: seat, "user-joined" to everyone, "user-connected" to the others.
-   * A rider coming back within the leave grace (or with another connection still here) was never
-   * announced gone, so only the new connection hears its "user-joined", for the participants.
+   * A connection enters the room if the rider is a member of its group: seat, "user-joined" to everyone,
+   * "user-connected" to the others. A rider coming back within the leave grace (or with another connection
+   * still here) was never announced gone, so only the new connection hears its "user-joined", for the
+   * participants. Answers false for a rider who is not a member.
    */
-  join(socket: RoomSocket, user: AuthUser, access: RoomAccess): Promise<void> {
-    return this.serial(access.id, async () => {
+  join(socket: RoomSocket, user: AuthUser, roomId: string): Promise<boolean> {
+    return this.serial(roomId, async () => {
+      // Checked in the room's turn: a removal from the group that commits before it is seen here, and one
+      // that commits after finds this connection in the room and takes it out (`evict`).
+      const access = await isRoomMember(this.db, roomId, user.id);
+      if (!access) return false;
       // A connection that closed meanwhile must not enter the room: nothing would take it out again.
-      if (!socket.connected) return;
+      if (!socket.connected) return true;
       const channel = roomChannel(access.id);
       const newcomer = !socket.rooms.has(channel);
       const key = seatKey(access.id, user.id);
@@ -151,7 +164,48 @@ export class RoomHub {
       if (newcomer) socket.to(channel).emit('user-connected', socket.id);
       const host = this.hosts.get(access.id);
       if (host) socket.emit('hotspot-host', { hostDeviceId: host.deviceId, displayName: host.displayName });
+      return true;
     });
+  }
+
+  /**
+   * Takes riders who are no longer members out of the room at once, on every process: their connections
+   * leave its channel, so they hear nothing more from it, and the events they send are refused (the
+   * connection checks its channel). The others drop their voice links and hear "user-left". With
+   * `roomGone` the room itself is gone (its group was deleted): every connection leaves and nothing is
+   * announced or stored. With `stored: false` the rider's rows are gone (a deleted account).
+   */
+  async evict(roomId: string, userIds: readonly string[], how: { roomGone?: boolean; stored?: boolean } = {}) {
+    if (this.closing) return;
+    const channel = roomChannel(roomId);
+    const riders = await this.serial(roomId, async () => {
+      const targets = how.roomGone ? this.io.in(channel) : this.io.in(userIds.map(userRoom));
+      const sockets = (await targets.fetchSockets()).filter((s) => s.rooms.has(channel));
+      targets.socketsLeave(channel);
+      const riders = new Map<string, AuthUser>();
+      for (const s of sockets) {
+        const local = this.io.sockets.sockets.get(s.id);
+        if (local?.data.roomId === roomId) local.data.roomId = undefined;
+        if (!how.roomGone) this.connectionClosed(roomId, s.id);
+        if (s.data.user) riders.set(s.data.user.id, s.data.user);
+      }
+      for (const userId of userIds) {
+        const key = seatKey(roomId, userId);
+        clearTimeout(this.leaving.get(key));
+        this.leaving.delete(key);
+        this.leftOnPurpose.delete(key);
+      }
+      if (how.roomGone) {
+        this.positions.delete(roomId);
+        this.nets.delete(roomId);
+        this.hosts.delete(roomId);
+      }
+      return riders;
+    });
+    if (how.roomGone) return;
+    for (const user of riders.values()) {
+      await this.depart(roomId, user, { explicit: true, stored: how.stored ?? true });
+    }
   }
 
   /** A connection left the room: the others drop its voice link at once. */
@@ -199,7 +253,11 @@ export class RoomHub {
    * The rider leaves the room unless another connection of theirs is still in it (a second phone tab,
    * or a reconnection that overtook the old connection's close). Answers whether the rider left.
    */
-  depart(roomId: string, user: AuthUser, how: { closedSocketId?: string; explicit: boolean }): Promise<boolean> {
+  depart(
+    roomId: string,
+    user: AuthUser,
+    how: { closedSocketId?: string; explicit: boolean; stored?: boolean },
+  ): Promise<boolean> {
     return this.serial(roomId, async () => {
       // A connection lost because the phone went offline is when the backup matters: its last network
       // report stays (and ages out); a rider who left on purpose needs no backup.
@@ -217,9 +275,11 @@ export class RoomHub {
       const now = Date.now();
       const live = this.positions.get(roomId)?.get(user.id);
       this.positions.get(roomId)?.delete(user.id);
-      if (live) await store.savePosition(this.db, roomId, live);
-      await store.markPositionLeft(this.db, roomId, user.id, now);
-      await unseatParticipant(this.db, roomId, user.id);
+      if (how.stored !== false) {
+        if (live) await store.savePosition(this.db, roomId, live);
+        await store.markPositionLeft(this.db, roomId, user.id, now);
+        await unseatParticipant(this.db, roomId, user.id);
+      }
       const participants = await this.participants(roomId);
       this.room(roomId).emit('user-left', {
         deviceId: user.deviceId,
@@ -475,6 +535,27 @@ export class RoomHub {
 }
 
 const hubs = new WeakMap<ServiceContext, RoomHub>();
+
+/**
+ * Riders who stopped being members of a group (removed, left, or their account deleted) leave its rooms
+ * at once; with `roomGone` the group itself is gone and so are its rooms. Call it after the change has
+ * committed, with the group's room ids read before a delete took them.
+ */
+export async function evictFromRooms(
+  ctx: ServiceContext,
+  roomIds: readonly string[],
+  userIds: readonly string[],
+  how: { roomGone?: boolean; stored?: boolean } = {},
+): Promise<void> {
+  const hub = roomHub(ctx);
+  for (const roomId of roomIds) await hub.evict(roomId, userIds, how);
+}
+
+/** Every room of a group (at most one is running). */
+export async function groupRoomIds(ctx: ServiceContext, groupId: string): Promise<string[]> {
+  const rows = await ctx.db.kysely.selectFrom('rooms').select('id').where('group_id', '=', groupId).execute();
+  return rows.map((r) => r.id);
+}
 
 /** The service's one hub; the realtime and REST domains share it. Closed with the service. */
 export function roomHub(ctx: ServiceContext): RoomHub {
