@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Pages answer in their own time under a loaded machine; a poll gives up only after this long.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });

@@ -258,7 +258,11 @@ describe('device services in Chromium', () => {
         (error) => (w.failures as unknown[]).push(error.code),
       );
     });
+    // Each move waits for its fix: two quick overrides may reach the watch as the last one only.
     await r.moveTo({ latitude: 19.44, longitude: -99.14, speed: 8, heading: 45 });
+    await r.page.waitForFunction(() =>
+      ((window as unknown as ProbeWindow).seen as number[][]).some(([speed]) => speed === 8),
+    );
     await r.moveTo({ latitude: 19.45, longitude: -99.15, speed: 11.1, heading: 90 });
     await r.page.waitForFunction(() =>
       ((window as unknown as ProbeWindow).seen as number[][]).some(([speed]) => speed === 11.1),

@@ -125,22 +125,55 @@ describe('room realtime', () => {
       }
     });
 
-    it('stops relaying to a rider removed from the group at their next event', async () => {
+    it.each([
+      [
+        'removed by the owner',
+        (rs: Rider[], g: string) => rs[0]!.call('DELETE', `/groups/${g}/members/${rs[1]!.deviceId}`),
+      ],
+      ['leaving the group', (rs: Rider[], g: string) => rs[1]!.call('DELETE', `/groups/${g}?forceDelete=false`)],
+    ])('takes a rider %s out of the room at once: nothing more heard, nothing sent', async (_, remove) => {
       const { roomId, rs, ls } = await room('Iris', 'Juan');
       const [iris, juan] = ls as [Listener, Listener];
-      const groupId = await groupOf(roomId);
-      expect((await rs[0]!.call('DELETE', `/groups/${groupId}/members/${rs[1]!.deviceId}`)).status).toBe(200);
-      expect(await juan.emit('ptt-state', { roomId, isSpeaking: true })).toEqual({
-        ok: false,
-        error: 'No encontramos esa sala o ya terminó.',
+      iris.forget();
+      expect((await remove(rs, await groupOf(roomId))).status).toBe(200);
+      // Announced before the answer, without the rider sending anything.
+      expect(iris.all('user-disconnected')).toEqual([juan.id]);
+      expect(await iris.next('user-left')).toEqual({
+        deviceId: rs[1]!.deviceId,
+        displayName: 'Juan',
+        participants: [expect.objectContaining({ deviceId: rs[0]!.deviceId })],
       });
-      expect(await iris.next('user-left')).toMatchObject({ deviceId: rs[1]!.deviceId });
       await iris.emit('send-message', { roomId, message: { text: 'solo para el grupo', type: 'text' } });
-      await iris.next('message-received');
-      // Its refusal is answered after anything the room was sent before it.
-      expect((await juan.emit('ptt-state', { roomId, isSpeaking: false })).ok).toBe(false);
+      await iris.sync();
+      // Refusals are answered after anything the room was sent before them.
+      for (const [event, body] of [
+        ['ptt-state', { roomId, isSpeaking: true }],
+        ['update-location', { roomId, location: at(19.4, -99.1), net: online }],
+        ['send-message', { roomId, message: { text: 'sigo aquí', type: 'text' } }],
+      ] as const) {
+        expect(await juan.emit(event, body)).toEqual({ ok: false, error: 'No encontramos esa sala o ya terminó.' });
+      }
       expect(juan.all('message-received')).toEqual([]);
       expect(juan.all('ptt-state-changed')).toEqual([]);
+      expect(iris.all('ptt-state-changed')).toHaveLength(1);
+      expect(iris.all('location-updated')).toEqual([]);
+      // Not a member any more, so not let back in either.
+      expect(
+        (await juan.emit('join-room', { roomId, user: { deviceId: rs[1]!.deviceId, displayName: 'Juan' } })).ok,
+      ).toBe(false);
+    });
+
+    it('takes everyone out of the room of a deleted group at once', async () => {
+      const { roomId, rs, ls } = await room('Kim', 'Leo');
+      const [kim, leo] = ls as [Listener, Listener];
+      expect((await rs[1]!.call('DELETE', `/groups/${await groupOf(roomId)}?forceDelete=true`)).status).toBe(200);
+      for (const l of [kim, leo]) {
+        expect(await l.emit('ptt-state', { roomId, isSpeaking: true })).toEqual({
+          ok: false,
+          error: 'No encontramos esa sala o ya terminó.',
+        });
+      }
+      expect([...kim.all('ptt-state-changed'), ...leo.all('ptt-state-changed')]).toEqual([]);
     });
   });
 

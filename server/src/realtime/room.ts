@@ -162,7 +162,8 @@ class RoomConnection {
   private readonly handlers: Handlers = {
     'join-room': async ({ roomId }) => {
       const previous = this.socket.data.roomId;
-      if (previous && previous !== roomId) await this.leave(previous);
+      // One evicted from its room has left it already.
+      if (previous && previous !== roomId && this.socket.rooms.has(roomChannel(previous))) await this.leave(previous);
       if (!(await this.hub.join(this.socket, this.user, roomId))) throw new Refusal(REFUSED.room);
     },
     'update-location': async ({ roomId, location, net }) => {

@@ -184,8 +184,6 @@ export class RoomHub {
       targets.socketsLeave(channel);
       const riders = new Map<string, AuthUser>();
       for (const s of sockets) {
-        const local = this.io.sockets.sockets.get(s.id);
-        if (local?.data.roomId === roomId) local.data.roomId = undefined;
         if (!how.roomGone) this.connectionClosed(roomId, s.id);
         if (s.data.user) riders.set(s.data.user.id, s.data.user);
       }
