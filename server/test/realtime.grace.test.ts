@@ -117,4 +117,18 @@ describe('room leave grace', () => {
     expect(first.all('user-joined')).toEqual([]);
     expect(first.all('user-left')).toEqual([]);
   });
+
+  it('a deleted account is announced gone at once, not after the grace', async () => {
+    const { rs, first, second } = await pair('Rita', 'Saúl');
+    expect((await rs[1]!.call('DELETE', '/auth/account', {})).status).toBe(200);
+    await first.sync();
+    expect(first.all('user-disconnected')).toEqual([second.id]);
+    expect(first.all<PresencePayload>('user-left')).toEqual([
+      {
+        deviceId: rs[1]!.deviceId,
+        displayName: 'Saúl',
+        participants: [expect.objectContaining({ displayName: 'Rita' })],
+      },
+    ]);
+  });
 });

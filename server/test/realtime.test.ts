@@ -148,7 +148,7 @@ describe('room realtime', () => {
       // Refusals are answered after anything the room was sent before them.
       for (const [event, body] of [
         ['ptt-state', { roomId, isSpeaking: true }],
-        ['update-location', { roomId, location: at(19.4, -99.1), net: online }],
+        ['update-location', { roomId, location: at(19.4, -99.1), net: online, v: '2.20.3' }],
         ['send-message', { roomId, message: { text: 'sigo aquí', type: 'text' } }],
       ] as const) {
         expect(await juan.emit(event, body)).toEqual({ ok: false, error: 'No encontramos esa sala o ya terminó.' });
@@ -166,7 +166,7 @@ describe('room realtime', () => {
     it('takes everyone out of the room of a deleted group at once', async () => {
       const { roomId, rs, ls } = await room('Kim', 'Leo');
       const [kim, leo] = ls as [Listener, Listener];
-      expect((await rs[1]!.call('DELETE', `/groups/${await groupOf(roomId)}?forceDelete=true`)).status).toBe(200);
+      expect((await rs[0]!.call('DELETE', `/groups/${await groupOf(roomId)}?forceDelete=true`)).status).toBe(200);
       for (const l of [kim, leo]) {
         expect(await l.emit('ptt-state', { roomId, isSpeaking: true })).toEqual({
           ok: false,

@@ -167,6 +167,23 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
     },
   );
 
+  it('takes a rider removed on one process out of the room on the other at once', async () => {
+    const { roomId, ana, beto, a, b } = await splitRoom();
+    await a.next('user-connected');
+    const group = (await ana.call<{ groups: { id: string }[] }>('GET', '/groups/mine')).body.groups[0]!.id;
+    expect((await ana.call('DELETE', `/groups/${group}/members/${beto.deviceId}`)).status).toBe(200);
+    expect(await a.next('user-disconnected')).toBe(b.id);
+    expect(await a.next<PresencePayload>('user-left')).toMatchObject({ deviceId: beto.deviceId });
+    await a.emit('send-message', { roomId, message: { text: 'ya no', type: 'text' } });
+    await a.sync();
+    expect(await b.emit('ptt-state', { roomId, isSpeaking: true })).toEqual({
+      ok: false,
+      error: 'No encontramos esa sala o ya terminó.',
+    });
+    expect(b.all('message-received')).toEqual([]);
+    expect(a.all('ptt-state-changed')).toHaveLength(1);
+  });
+
   it('tells a member whose home is on the other process that the group was deleted', async () => {
     const owner = await signIn(one.url, 'Dueña');
     const member = await signIn(two.url, 'Miembro');

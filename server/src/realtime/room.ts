@@ -136,10 +136,7 @@ class RoomConnection {
   private joinedRoom(roomId?: string): string {
     const joined = this.socket.data.roomId;
     if (!joined || (roomId !== undefined && roomId !== joined)) throw new Refusal(REFUSED.notInRoom);
-    if (!this.socket.rooms.has(roomChannel(joined))) {
-      this.socket.data.roomId = undefined;
-      throw new Refusal(REFUSED.room);
-    }
+    if (!this.socket.rooms.has(roomChannel(joined))) throw new Refusal(REFUSED.room);
     return joined;
   }
 

@@ -194,6 +194,11 @@ export class RoomHub {
         this.leftOnPurpose.delete(key);
       }
       if (how.roomGone) {
+        for (const [key, timer] of this.leaving) {
+          if (!key.startsWith(seatKey(roomId, ''))) continue;
+          clearTimeout(timer);
+          this.leaving.delete(key);
+        }
         this.positions.delete(roomId);
         this.nets.delete(roomId);
         this.hosts.delete(roomId);
