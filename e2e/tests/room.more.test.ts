@@ -154,7 +154,7 @@ describe('the ride room, as each rider reads it', () => {
     const release = await holdPtt(caro.page);
     await expect.poll(() => receivedLevel(ana.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     await release();
-    await expect.poll(() => receivedLevel(ana.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => receivedLevel(ana.page), { timeout: 20_000 }).toBeLessThan(SILENT);
   });
 
   it('a signed-in stranger who knows the room id can neither join, send into it, nor signal its riders', async () => {

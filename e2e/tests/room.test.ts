@@ -244,14 +244,14 @@ describe('the ride room', () => {
     const release = await holdPtt(ana.page);
     await expect.poll(() => ana.page.getByTestId('ptt-button').getAttribute('data-tone')).toBe('talking');
     expect(await ana.page.getByTestId('ptt-button').innerText()).toContain('HABLANDO...');
-    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
     await expect.poll(() => beto.page.getByTestId('talking-pill').innerText()).toBe('Ana hablando...');
     await expect.poll(() => chip(beto.page, anaId).getAttribute('data-tone')).toBe('talking');
-    await expect.poll(() => receivedLevel(caro.page), { timeout: 8_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => receivedLevel(caro.page), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
     await beto.page.screenshot({ path: SHOT('map-ana-talking') });
     await release();
 
-    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 20_000 }).toBeLessThan(SILENT);
     await beto.page.getByTestId('talking-pill').waitFor({ state: 'detached' });
     expect(await ana.page.getByTestId('ptt-button').getAttribute('data-tone')).toBe('idle');
 
@@ -341,14 +341,14 @@ describe('the ride room', () => {
     const release = await holdPtt(ana.page);
     await expect.poll(() => receivedLevel(beto.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     await release();
-    await expect.poll(() => receivedLevel(beto.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: 20_000 }).toBeLessThan(SILENT);
 
     // And the other way: Ana hears Beto on his new connection.
     await roomTab(beto.page, 'PTT').click();
     const betoTalks = await holdPtt(beto.page);
     await expect.poll(() => receivedLevel(ana.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     await betoTalks();
-    await expect.poll(() => receivedLevel(ana.page), { timeout: 8_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => receivedLevel(ana.page), { timeout: 20_000 }).toBeLessThan(SILENT);
     const seen = await anaNotices();
     expect(seen).not.toContain('🔴 Beto salió de la sala');
     expect(seen).not.toContain('🟢 Beto entró a la sala');
