@@ -11,6 +11,8 @@ export default defineConfig({
           root: 'server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 20_000,
+          // Starting and closing a real service (and a PostgreSQL database) can take seconds on a busy machine.
+          hookTimeout: 30_000,
         },
       },
       {
