@@ -21,6 +21,8 @@ export interface Service {
 // Short heartbeat: a rider whose network came back must not believe for 45 s that the link is up.
 const SOCKET_PING_INTERVAL_MS = 10_000;
 const SOCKET_PING_TIMEOUT_MS = 8_000;
+// Within the 4 s that main.ts allows the whole shutdown.
+const HTTP_DRAIN_MS = 2_500;
 
 export async function buildService(config: Config): Promise<Service> {
   const app = Fastify({
@@ -68,9 +70,13 @@ export async function buildService(config: Config): Promise<Service> {
       // One shutdown, in order: stop realtime, stop HTTP (in-flight requests finish), then the database.
       closed ??= (async () => {
         for (const stop of ctx.onClose.splice(0).reverse()) await stop();
+        // In-flight requests may finish; a response its client stopped reading must not hold the shutdown.
+        // (io.close also closes the HTTP server, so the drain limit starts before it.)
+        const stuck = setTimeout(() => app.server.closeAllConnections(), HTTP_DRAIN_MS);
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close();
+        clearTimeout(stuck);
         await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
         await db.close();
       })();

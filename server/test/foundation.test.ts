@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -66,6 +67,28 @@ describe('service foundation', () => {
       expect(Object.keys(style.sources)).toHaveLength(0);
       expect(style.layers[0]?.type).toBe('background');
     }
+  });
+});
+
+describe('shutdown with a stalled client', () => {
+  it('does not wait forever for a response its client stopped reading', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>VELKO</title>');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'big.js'), Buffer.alloc(32 * 1024 * 1024, 'x'));
+    const t = await startTestService({ APP_DIR: appDir });
+    const { hostname, port } = new URL(t.url);
+    const reading = new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get({ hostname, port, path: '/assets/big.js' }, resolve).on('error', reject),
+    );
+    const res = await reading;
+    res.pause(); // the phone went silent mid-download
+    res.on('error', () => undefined);
+    res.socket.on('error', () => undefined);
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(4_000);
+    fs.rmSync(appDir, { recursive: true, force: true });
   });
 });
 
