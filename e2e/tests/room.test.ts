@@ -1,6 +1,18 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
+import {
+  AUDIBLE,
+  SILENT,
+  answerAlert,
+  chip,
+  groupCard,
+  homeTab,
+  recordMedia,
+  receivedLevel,
+  roomTab,
+  type Recorded,
+} from '../src/roomPage.js';
 
 /*
  * The ride room end to end: riders sign in and form a group through the app, enter the room from
@@ -9,11 +21,6 @@ import { startHarness, type Harness, type Rider } from '../src/harness.js';
  */
 
 const SHOT = (name: string) => `/tmp/velko-room-${name}.png`;
-/** Silence in the received stream: well under the fake microphone's tone (~0.3 RMS). */
-const SILENT = 0.01;
-/** A voice clearly on the air. */
-const AUDIBLE = 0.05;
-
 const ANA_AT = { latitude: 19.427, longitude: -99.1677 };
 const BETO_AT = { latitude: 19.4285, longitude: -99.1655 };
 const CARO_AT = { latitude: 19.4262, longitude: -99.1641 };
@@ -21,70 +28,6 @@ const CARO_AT = { latitude: 19.4262, longitude: -99.1641 };
 interface SignedIn extends Rider {
   name: string;
   token(): string;
-}
-
-/** What the page records of the browser's own objects the app uses (never our code). */
-interface Recorded {
-  __played: HTMLMediaElement[];
-  __peers: RTCPeerConnection[];
-}
-
-/** Records every media element given a stream and every peer connection made. */
-function recordMedia() {
-  const w = window as unknown as Recorded;
-  w.__played = [];
-  w.__peers = [];
-  const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    ...descriptor,
-    set(this: HTMLMediaElement, value: MediaProvider | null) {
-      if (value && !w.__played.includes(this)) w.__played.push(this);
-      descriptor.set!.call(this, value);
-    },
-  });
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-/** The loudest RMS of every voice the page plays now, over `ms`; 0 when it plays none. */
-function receivedLevel(page: Page, ms = 400): Promise<number> {
-  return page.evaluate(async (span) => {
-    const w = window as unknown as Recorded & { __meters?: Map<MediaStream, AnalyserNode>; __audio?: AudioContext };
-    w.__audio ??= new AudioContext();
-    w.__meters ??= new Map();
-    const streams = w.__played
-      .map((element) => element.srcObject)
-      .filter((stream): stream is MediaStream => stream instanceof MediaStream && stream.active);
-    if (streams.length === 0) return 0;
-    const analysers = streams.map((stream) => {
-      let analyser = w.__meters!.get(stream);
-      if (!analyser) {
-        analyser = w.__audio!.createAnalyser();
-        analyser.fftSize = 2048;
-        w.__audio!.createMediaStreamSource(stream).connect(analyser);
-        w.__meters!.set(stream, analyser);
-      }
-      return analyser;
-    });
-    const samples = new Float32Array(2048);
-    let peak = 0;
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      for (const analyser of analysers) {
-        analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (const sample of samples) sum += sample * sample;
-        peak = Math.max(peak, Math.sqrt(sum / samples.length));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return peak;
-  }, ms);
 }
 
 async function signIn(
@@ -112,27 +55,9 @@ async function signIn(
   return { ...rider, name, token: () => bearer };
 }
 
-const alertBox = (page: Page) => page.getByRole('alertdialog');
-
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const box = alertBox(page);
-  await box.waitFor();
-  const text = (await box.innerText()).trim();
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
-}
-
-const homeTab = (page: Page, label: string) => page.getByRole('tab', { name: label });
-const roomTab = (page: Page, label: string) => page.getByTestId('room-screen').getByRole('tab', { name: label });
-const card = (page: Page, groupName: string) =>
-  page.getByTestId('group-card').filter({ has: page.getByTestId('group-name').getByText(groupName, { exact: true }) });
-const chip = (page: Page, deviceId: string) =>
-  page.locator(`[data-testid="roster-chip"][data-device-id="${deviceId}"]`);
-
 async function enterRoom(rider: SignedIn, groupName: string) {
   await homeTab(rider.page, 'Rodar').click();
-  await card(rider.page, groupName).getByRole('button', { name: 'Entrar a Sala' }).click();
+  await groupCard(rider.page, groupName).getByRole('button', { name: 'Entrar a Sala' }).click();
   await rider.page.getByTestId('room-screen').waitFor();
   await expect
     .poll(() => rider.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: 10_000 })
