@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
-import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../app/map/MapCanvas';
+import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
 import type { MapViews } from '../../platform/mapView';
-import { MemberFace } from '../features/map/MemberFace';
-import { CAMERA_MOVE_MS, CAMERA_ZOOM, roomMapModel } from '../features/map/RoomMapModel';
+import { useRoomMap } from '../features/map/useRoomMap';
+import { CAMERA_MOVE_MS, CAMERA_ZOOM } from '../features/map/RoomMapModel';
 import type { RoomMapSettingsState } from '../features/map/RoomMapSettings';
 import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
@@ -14,7 +14,6 @@ import { Card, Switch } from './ui';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 /** Stale members leave the helmet map too; without other changes, at this redraw. */
-const REDRAW_MS = 15_000;
 
 export interface HelmetViewProps {
   readonly maps: MapViews;
@@ -63,44 +62,18 @@ const floating: CSSProperties = {
 function HelmetMap(props: HelmetViewProps) {
   const { clock, screen, room, settings } = props;
   const canvas = useRef<MapCanvasHandle>(null);
-  const [tick, setTick] = useState(0);
-  useEffect(() => clock.setInterval(() => setTick((n) => n + 1), REDRAW_MS), [clock]);
-  const model = useMemo(
-    () =>
-      roomMapModel({
-        locations: room.locations,
-        participants: room.participants,
-        geofence: room.geofence,
-        speakingByDevice: screen.speakingByDevice,
-        ownDeviceId: props.ownDeviceId,
-        now: clock.now(),
-        own: screen.ownPosition,
-        ownPositionKnown: screen.ownPositionKnown,
-        recordSpeed: screen.recordSpeed,
-        serviceUrl: props.serviceUrl,
-        trafficOn: settings.trafficOn,
-      }),
-    // `tick` redraws for the clock alone.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room, screen, props.ownDeviceId, props.serviceUrl, settings.trafficOn, clock, tick],
-  );
-  const markers = useMemo<MapCanvasMarker[]>(
-    () =>
-      model.members.map((member) => ({
-        id: member.id,
-        position: member.position,
-        title: member.title,
-        anchor: 'bottom',
-        zIndex: member.talking ? 3 : 2,
-        face: <MemberFace member={member} />,
-      })),
-    [model.members],
-  );
-  const [initialCamera] = useState(() => ({
-    center: { lat: screen.ownPosition.lat, lng: screen.ownPosition.lng },
-    zoom: CAMERA_ZOOM,
-    bearing: 0,
-  }));
+  const {
+    model,
+    memberMarkers: markers,
+    initialCamera,
+  } = useRoomMap({
+    clock,
+    room,
+    screen,
+    ownDeviceId: props.ownDeviceId,
+    serviceUrl: props.serviceUrl,
+    trafficOn: settings.trafficOn,
+  });
   const height = props.small ? 250 : 310;
   return (
     <div

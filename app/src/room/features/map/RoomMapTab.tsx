@@ -1,16 +1,14 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
 import type { Clock } from '../../../platform/clock';
 import type { GeoJson, MapLayer, MapRegion, MapViews } from '../../../platform/mapView';
 import type { RoomScreenState, RoomState } from '../../state/RoomState';
-import { MemberFace } from './MemberFace';
-import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, roomMapModel, type BackupNetwork } from './RoomMapModel';
+import { useRoomMap } from './useRoomMap';
+import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, type BackupNetwork } from './RoomMapModel';
 import type { RoomMapSettingsState } from './RoomMapSettings';
 
-/** Stale members leave the map at the next redraw; without other changes this is the next one. */
-const REDRAW_INTERVAL_MS = 15_000;
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 const SIMULATOR_SPEED_STEP_KMH = 15;
 
@@ -229,51 +227,23 @@ export function RoomMapTab({
 }: RoomMapTabProps) {
   const { height, isSmall } = useResponsive();
   const canvas = useRef<MapCanvasHandle>(null);
-  const [tick, setTick] = useState(0);
-  useEffect(() => clock.setInterval(() => setTick((n) => n + 1), REDRAW_INTERVAL_MS), [clock]);
-
-  const model = useMemo(
-    () =>
-      roomMapModel({
-        locations: room.locations,
-        participants: room.participants,
-        geofence: room.geofence,
-        speakingByDevice: screen.speakingByDevice,
-        ownDeviceId,
-        now: clock.now(),
-        own: screen.ownPosition,
-        ownPositionKnown: screen.ownPositionKnown,
-        ownAccuracy,
-        recordSpeed: screen.recordSpeed,
-        backup,
-        serviceUrl,
-        trafficOn: settings.trafficOn,
-      }),
-    // `tick` redraws for the clock alone.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room, screen, ownDeviceId, ownAccuracy, backup, serviceUrl, settings.trafficOn, clock, tick],
-  );
-
-  const [initialCamera] = useState(() => ({
-    center: { lat: screen.ownPosition.lat, lng: screen.ownPosition.lng },
-    zoom: CAMERA_ZOOM,
-    bearing: 0,
-  }));
+  const { model, memberMarkers, initialCamera } = useRoomMap({
+    clock,
+    room,
+    screen,
+    ownDeviceId,
+    serviceUrl,
+    trafficOn: settings.trafficOn,
+    ownAccuracy,
+    backup,
+  });
 
   const drawn = useMemo(() => {
     const sets = features?.layers ?? [];
     const sources = Object.assign({}, ...sets.map((set) => set.sources ?? {})) as Record<string, GeoJson>;
     const layers = sets.flatMap((set) => set.layers ?? []);
-    const members: MapCanvasMarker[] = model.members.map((member) => ({
-      id: member.id,
-      position: member.position,
-      title: member.title,
-      anchor: 'bottom',
-      zIndex: member.talking ? 3 : 2,
-      face: <MemberFace member={member} />,
-    }));
-    return { sources, layers, markers: [...sets.flatMap((set) => set.markers ?? []), ...members] };
-  }, [features?.layers, model.members]);
+    return { sources, layers, markers: [...sets.flatMap((set) => set.markers ?? []), ...memberMarkers] };
+  }, [features?.layers, memberMarkers]);
 
   const followUser = screen.followUser;
   const onUserMove = (_region: MapRegion) => {
