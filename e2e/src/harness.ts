@@ -92,6 +92,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   });
 
   const riders: { rider: Rider; allow: RegExp[] }[] = [];
+  let phones = 0;
   return {
     service,
     url,
@@ -119,11 +120,26 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
           }
         }, TOUR_SEEN_KEY);
       }
+      const phone = ++phones;
       const page = await context.newPage();
+      // E2E_CONSOLE_DIR keeps every rider page's console, one file per phone, for reading a failure.
+      const consoleDir = process.env.E2E_CONSOLE_DIR;
+      const consoleFile = consoleDir ? path.join(consoleDir, `${path.basename(dataDir)}-rider${phone}.log`) : null;
+      if (consoleDir) {
+        fs.mkdirSync(consoleDir, { recursive: true });
+        // The app quiets its low log levels at start; keep them for the file.
+        await context.addInitScript(() => {
+          for (const level of ['log', 'info', 'debug'] as const) {
+            const kept = console[level];
+            Object.defineProperty(console, level, { get: () => kept, set: () => undefined });
+          }
+        });
+      }
       const cdp = await context.newCDPSession(page);
       const errors: string[] = [];
       page.on('console', (msg) => {
         if (msg.type() === 'error') errors.push(msg.text());
+        if (consoleFile) fs.appendFileSync(consoleFile, `${Date.now()} ${msg.type()} ${msg.text()}\n`);
       });
       page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
       const rider: Rider = {

@@ -75,6 +75,22 @@ export function receivedLevel(page: Page, ms = 400): Promise<number> {
   }, ms);
 }
 
+/** The states of the page's voice links that are not closed, sorted: what a failed wait shows. */
+export function linkStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as Recorded).__peers
+      .filter((pc) => pc.signalingState !== 'closed')
+      .map((pc) => `${pc.connectionState}/${pc.iceConnectionState}`)
+      .sort(),
+  );
+}
+
+/** Waits until the page holds exactly `count` connected voice links (a lost link restarts within ~12 s). */
+export async function linksUp(page: Page, count: number): Promise<void> {
+  const up = Array.from({ length: count }, () => expect.stringMatching(/^connected\//));
+  await expect.poll(() => linkStates(page), { timeout: 45_000 }).toEqual(up);
+}
+
 export const alertBox = (page: Page) => page.getByRole('alertdialog');
 
 /** Reads the open alert, taps `button` and waits for it to close; answers the alert's text. */

@@ -109,7 +109,10 @@ describe('background location', () => {
       .getByTestId('group-card')
       .getByRole('button', { name: /Entrar a Sala/ })
       .click();
-    await expect.poll(() => posts.some((p) => p.url.includes('/api/rooms/'))).toBe(true);
+    // A failed wait lists what was posted instead.
+    await expect
+      .poll(() => posts.map((p) => `${new URL(p.url).pathname} ${JSON.stringify(p.body)}`), { timeout: 30_000 })
+      .toContainEqual(expect.stringMatching(/^\/api\/rooms\//));
 
     await r.page.waitForTimeout(3_200);
     await r.moveTo({ ...north(100), speed: 10, heading: 45 });

@@ -12,6 +12,7 @@ import {
   holdPtt,
   noticesSeen,
   receivedLevel,
+  linksUp,
   recordMedia,
   recordNotices,
   roomTab,
@@ -142,6 +143,8 @@ describe('the ride room, as each rider reads it', () => {
 
   it('a rider whose microphone is allowed only after the links came up is heard when she talks', async () => {
     const { Ana: ana, Caro: caro } = riders;
+    await linksUp(ana.page, 2);
+    await linksUp(caro.page, 2);
     // Ana already plays both others' voices: the links are up.
     await expect
       .poll(() => ana.page.evaluate(() => (window as unknown as { __played: unknown[] }).__played.length), {

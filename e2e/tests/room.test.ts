@@ -8,6 +8,7 @@ import {
   chip,
   groupCard,
   homeTab,
+  linksUp,
   recordMedia,
   receivedLevel,
   roomTab,
@@ -160,6 +161,7 @@ describe('the ride room', () => {
   it('Ana holds push-to-talk: Beto hears her, sees her talking, and the link figures are measured', async () => {
     await roomTab(ana.page, 'PTT').click();
     await ana.page.getByTestId('ptt-button').waitFor();
+    for (const rider of [ana, beto, caro]) await linksUp(rider.page, 2);
     // Beto plays the voices of both others before anyone talks: silence.
     await expect
       .poll(() => beto.page.evaluate(() => (window as unknown as Recorded).__played.length), { timeout: 15_000 })
@@ -262,6 +264,7 @@ describe('the ride room', () => {
     expect(await counts(ana)).toContain('3 en sala / 3 miembros');
 
     await roomTab(ana.page, 'PTT').click();
+    await linksUp(beto.page, 2);
     await expect.poll(() => receivedLevel(beto.page, 300), { timeout: 5_000 }).toBeLessThan(SILENT);
     const release = await holdPtt(ana.page);
     await expect.poll(() => receivedLevel(beto.page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
@@ -297,7 +300,10 @@ describe('the ride room', () => {
     expect(await chip(ana.page, betoId).getAttribute('data-tone')).toBe('offline');
     await roomTab(ana.page, 'PTT').click();
     await expect.poll(() => rowOf(ana.page, betoId).count()).toBe(0);
-    await expect.poll(() => rowOf(ana.page, caroId).getByTestId('connectivity-line').innerText()).toMatch(MEASURED);
+    await linksUp(ana.page, 1);
+    await expect
+      .poll(() => rowOf(ana.page, caroId).getByTestId('connectivity-line').innerText(), { timeout: 30_000 })
+      .toMatch(MEASURED);
 
     const peers = await beto.page.evaluate(() =>
       (window as unknown as Recorded).__peers.map((pc) => pc.signalingState),

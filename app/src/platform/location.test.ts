@@ -258,6 +258,21 @@ describe('web location', () => {
       }
     });
 
+    it('start from a one-shot fix when the watch gives none while the rider stands still', async () => {
+      const browser = stubBrowser();
+      browser.move(at(0)); // the phone knows where it is; the new watch hears nothing until it changes
+      const deliveries: number[][] = [];
+      browser.location.defineTask('zentrova-bg-location', (delivery) => {
+        deliveries.push(delivery.positions.map((p) => p.timestamp));
+      });
+      await browser.location.startUpdates('zentrova-bg-location', settings);
+      await vi.waitFor(() => expect(deliveries).toEqual([[0]]));
+      expect(browser.currentRequests.at(-1)).toMatchObject({ enableHighAccuracy: true, maximumAge: 15_000 });
+      browser.move(at(5_000, 10));
+      expect(deliveries).toEqual([[0], [5_000]]);
+      await browser.location.stopUpdates('zentrova-bg-location');
+    });
+
     it('refuse to start without the permission', async () => {
       const browser = stubBrowser('denied');
       await expect(browser.location.startUpdates('zentrova-bg-location', settings)).rejects.toMatchObject({

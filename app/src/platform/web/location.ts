@@ -11,6 +11,9 @@ import {
 
 /** Asking for the permission waits this long for a first fix (the browser's clock starts after the rider answers). */
 const PERMISSION_FIX_TIMEOUT_MS = 10_000;
+/** The one-shot fix that starts background updates: how long it may take, and how old it may be. */
+const FIRST_FIX_TIMEOUT_MS = 15_000;
+const FIRST_FIX_MAX_AGE_MS = 15_000;
 
 export interface WebLocationOptions {
   /** null where the browser has no geolocation (an insecure page). */
@@ -188,28 +191,35 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
         held = null;
         deliver(name, { positions: [position], error: null });
       };
-      const stop = watch(
-        (position) => {
-          if (isDeliveryDue(delivered, position, settings)) {
-            clearTimeout(heldTimer);
+      const onFix = (position: Position) => {
+        if (isDeliveryDue(delivered, position, settings)) {
+          clearTimeout(heldTimer);
+          heldTimer = undefined;
+          send(position);
+          return;
+        }
+        if (!delivered || distanceBetween(delivered, position) < settings.minDistanceM) return;
+        held = position;
+        heldTimer ??= setTimeout(
+          () => {
             heldTimer = undefined;
-            send(position);
-            return;
-          }
-          if (!delivered || distanceBetween(delivered, position) < settings.minDistanceM) return;
-          held = position;
-          heldTimer ??= setTimeout(
-            () => {
-              heldTimer = undefined;
-              if (held) send(held);
-            },
-            Math.max(0, delivered.timestamp + settings.minIntervalMs - position.timestamp),
-          );
+            if (held) send(held);
+          },
+          Math.max(0, delivered.timestamp + settings.minIntervalMs - position.timestamp),
+        );
+      };
+      const stop = watch(onFix, (error) => deliver(name, { positions: [], error }), settings.accuracy);
+      // A new watch may get no fix until the position changes (a rider standing still, a browser that
+      // shares one request among watches): the updates start from a one-shot fix as well.
+      let live = true;
+      locate(settings.accuracy, FIRST_FIX_TIMEOUT_MS, FIRST_FIX_MAX_AGE_MS).then(
+        (position) => {
+          if (live && !delivered) onFix(position);
         },
-        (error) => deliver(name, { positions: [], error }),
-        settings.accuracy,
+        () => undefined,
       );
       running.set(name, () => {
+        live = false;
         clearTimeout(heldTimer);
         stop();
       });

@@ -3,7 +3,7 @@ import type { FakePeerConnection, FakeTransceiver } from '../../platform/fake/we
 import { createFakeWebRTC } from '../../platform/fake/webrtc';
 import { createFakeClock } from '../../platform/fake/clock';
 import { defaultIceConfig, iceConfigFromAnswer } from './iceConfig';
-import { ICE_RESTART_DELAY_MS, VoiceMesh } from './mesh';
+import { FALLBACK_OFFER_DELAY_MS, ICE_RESTART_DELAY_MS, LINK_SETUP_TIMEOUT_MS, VoiceMesh } from './mesh';
 import { createFakeVoiceSocket, flush, recordingLog, VoiceRoom, type VoiceRider } from './testing';
 
 const sentEvents = (rider: VoiceRider, event: string) => rider.socket.sent.filter((sent) => sent.event === event);
@@ -188,14 +188,69 @@ describe('voice mesh: degraded links', () => {
     expect(b.webrtc.connections).toHaveLength(1);
   });
 
-  it('a failed connection state closes the link; a healthy ICE means no restart', async () => {
+  it.each(['failed', 'closed'] as const)(
+    'a connection that ends by itself (%s) is restarted like a degraded one',
+    async (state) => {
+      const { room, a, b } = await twoRiders('sock-a', 'sock-b');
+      await a.giveMicrophone();
+      (lastConnection(b) as FakePeerConnection).setConnectionState(state);
+      expect(linkTo(b, a)).toBeUndefined();
+      expect(b.webrtc.playing()).toEqual([]);
+      await room.clock.advanceAsync(ICE_RESTART_DELAY_MS);
+      await flush();
+      expect(sentEvents(b, 'offer')).toHaveLength(1);
+      a.microphone!.track.enabled = true;
+      expect(b.hears(a)).toBe(true);
+    },
+  );
+
+  it('when only the smaller side saw the link degrade, it offers itself 5 s later', async () => {
     const { room, a, b } = await twoRiders('sock-a', 'sock-b');
-    const bPc = lastConnection(b) as FakePeerConnection;
-    bPc.setConnectionState('failed');
-    expect(linkTo(b, a)).toBeUndefined();
-    expect(b.webrtc.playing()).toEqual([]);
-    await room.clock.advanceAsync(ICE_RESTART_DELAY_MS);
+    await b.giveMicrophone();
+    // A offered once when B joined; B's side of the link still looks healthy.
+    lastConnection(a).setIceState('disconnected');
+    await room.clock.advanceAsync(FALLBACK_OFFER_DELAY_MS - 1);
+    expect(sentEvents(a, 'offer')).toHaveLength(1);
+    await room.clock.advanceAsync(1);
+    await flush();
+    expect(sentEvents(a, 'offer').map((sent) => sent.payload)).toHaveLength(2);
     expect(sentEvents(b, 'offer')).toEqual([]);
+    b.microphone!.track.enabled = true;
+    expect(a.hears(b)).toBe(true);
+    expect(b.mesh.peerStates).toHaveLength(1);
+  });
+
+  it('when both offer at once, the greater socket id wins and one link carries both voices', async () => {
+    const { room, a, b } = await twoRiders('sock-a', 'sock-b');
+    await a.giveMicrophone();
+    await b.giveMicrophone();
+    room.hold = (_from, event) => event === 'offer';
+    // Both restart at the same moment: neither has seen the other's offer yet.
+    await (a.mesh as unknown as { offerTo(target: string): Promise<void> }).offerTo('sock-b');
+    await (b.mesh as unknown as { offerTo(target: string): Promise<void> }).offerTo('sock-a');
+    room.releaseHeld();
+    await flush();
+    expect(sentEvents(a, 'answer')).toHaveLength(1);
+    expect(sentEvents(b, 'answer')).toHaveLength(1); // only the first one, when B joined
+    a.microphone!.track.enabled = true;
+    b.microphone!.track.enabled = true;
+    expect([a.hears(b), b.hears(a)]).toEqual([true, true]);
+  });
+
+  it('a link that has not connected 10 s after its offer is made again', async () => {
+    const room = new VoiceRoom();
+    const a = await room.join('sock-b');
+    room.rider('sock-a');
+    // The relay loses B's first offer.
+    room.hold = (_from, event) => event === 'offer';
+    await a.mesh.userConnected('sock-a');
+    room.hold = null;
+    room.held.splice(0);
+    expect(linkTo(a, room.riders.get('sock-a')!)?.connectionState).toBe('new');
+    await room.clock.advanceAsync(LINK_SETUP_TIMEOUT_MS + ICE_RESTART_DELAY_MS);
+    await flush();
+    expect(sentEvents(a, 'offer')).toHaveLength(2);
+    expect(linkTo(a, room.riders.get('sock-a')!)?.connectionState).toBe('connected');
   });
 });
 

@@ -17,6 +17,13 @@ import { consoleLog, type VoiceLog, type VoiceSocket } from './socket';
 
 /** After a degraded link, the greater socket id offers again this much later (the other side has closed by then). */
 export const ICE_RESTART_DELAY_MS = 1_500;
+/**
+ * The smaller socket id offers itself when no new link came this long after its own degraded: the
+ * greater side may not have noticed (its link still looked healthy), and would never offer.
+ */
+export const FALLBACK_OFFER_DELAY_MS = 5_000;
+/** A link that has not connected this long after it was made counts as degraded (a lost offer, answer or candidates). */
+export const LINK_SETUP_TIMEOUT_MS = 10_000;
 
 const DEGRADED_ICE: ReadonlySet<IceConnectionState> = new Set(['failed', 'disconnected']);
 const ENDED_CONNECTION: ReadonlySet<PeerConnectionState> = new Set(['failed', 'disconnected', 'closed']);
@@ -43,6 +50,8 @@ interface Peer {
   readonly pc: PeerConnection;
   /** Set once our remote description is applied; candidates wait until then. */
   remoteSet: boolean;
+  /** Our offer went out and its answer has not come. */
+  offering: boolean;
   readonly cleanups: (() => void)[];
 }
 
@@ -56,13 +65,17 @@ interface Remote {
  * audio section that sends from its creation; the microphone track is swapped in with
  * `replaceTrack`, so a connection made before the microphone existed still carries the rider's
  * voice, and push-to-talk only switches the track on and off. Members already in the room offer
- * to a newcomer; after a degraded link only the greater socket id offers again.
+ * to a newcomer; after a degraded link the greater socket id offers again, and the smaller one
+ * only when no new link came after a while. A link that ends by itself or never connects counts as
+ * degraded, so a member still in the room is never left without voice.
  */
 export class VoiceMesh {
   private readonly peers = new Map<string, Peer>();
   private readonly pendingCandidates = new Map<string, IceCandidate[]>();
   private readonly remotes = new Map<string, Remote>();
   private readonly restarts = new Map<string, Cancel>();
+  /** Remote sockets of the room's members, as the signalling told them (a restart only goes to these). */
+  private readonly members = new Set<string>();
   private readonly listeners = new Set<(peers: readonly PeerSnapshot[]) => void>();
   private iceConfig: IceConfig;
   private microphone: MicrophoneTrack | null = null;
@@ -144,6 +157,7 @@ export class VoiceMesh {
   async userConnected(socketId: string): Promise<void> {
     if (this.closed || socketId === this.deps.socket.id) return;
     this.log.debug('Nuevo usuario de socket conectado para WebRTC:', socketId);
+    this.members.add(socketId);
     try {
       await this.offerTo(socketId);
     } catch (error) {
@@ -155,6 +169,7 @@ export class VoiceMesh {
   userDisconnected(socketId: string): void {
     if (this.closed) return;
     this.log.debug('Usuario desconectado de WebRTC:', socketId);
+    this.members.delete(socketId);
     this.cancelRestart(socketId);
     this.closePeerConnection(socketId);
   }
@@ -163,6 +178,11 @@ export class VoiceMesh {
   async handleOffer({ sender, sdp }: Pick<RelayedOffer, 'sender' | 'sdp'>): Promise<void> {
     if (this.closed) return;
     this.log.debug('Recibida oferta WebRTC de:', sender);
+    this.members.add(sender);
+    // Both sides offered at once (a restart from each): the greater socket id's offer stands.
+    const own = this.deps.socket.id;
+    if (this.peers.get(sender)?.offering && own && own > sender) return;
+    this.cancelRestart(sender);
     try {
       const peer = this.createPeerConnection(sender);
       const { pc } = peer;
@@ -192,6 +212,7 @@ export class VoiceMesh {
     this.log.debug('Recibida respuesta WebRTC de:', sender);
     const peer = this.peers.get(sender);
     if (!peer) return;
+    peer.offering = false;
     try {
       await peer.pc.setRemoteDescription(sdp);
       if (this.isCurrent(sender, peer.pc)) this.remoteDescriptionSet(sender, peer);
@@ -229,6 +250,8 @@ export class VoiceMesh {
     this.log.debug('[WebRTC] Cerrando todas las peer connections activas');
     for (const cancel of this.restarts.values()) cancel();
     this.restarts.clear();
+    // Our own socket is new from here on: the others offer to it as to a newcomer.
+    this.members.clear();
     for (const id of [...this.peers.keys()]) this.dropPeer(id);
     for (const id of [...this.remotes.keys()]) this.dropRemote(id);
     this.changed();
@@ -250,7 +273,7 @@ export class VoiceMesh {
     this.dropRemote(target);
     this.log.debug('[WebRTC] Creando peer connection para:', target);
     const pc = this.deps.webrtc.createPeerConnection(this.iceConfig);
-    const peer: Peer = { pc, remoteSet: false, cleanups: [] };
+    const peer: Peer = { pc, remoteSet: false, offering: false, cleanups: [] };
     this.peers.set(target, peer);
     if (offering) pc.addAudioTransceiver();
     if (offering && this.microphone) this.attachMicrophone(pc);
@@ -275,40 +298,56 @@ export class VoiceMesh {
       }),
       pc.on('connectionstatechange', (state) => {
         this.log.debug(`Conexión con ${target} cambió a: ${state}`);
+        if (state === 'connected') setupWatch();
         if (!ENDED_CONNECTION.has(state)) return this.changed();
-        // A failed connection whose ICE failed too takes the restart path, whichever event came first.
-        if (DEGRADED_ICE.has(pc.iceConnectionState)) this.degraded(target, pc);
-        else if (this.isCurrent(target, pc)) this.closePeerConnection(target);
+        // Our own closes stop these events first: a link that ended by itself is restarted like a degraded one.
+        if (this.isCurrent(target, pc)) this.degraded(target, pc);
       }),
     );
+    const setupWatch = this.deps.timers.setTimeout(() => {
+      if (!this.isCurrent(target, pc) || pc.connectionState === 'connected') return;
+      this.log.debug(`[WebRTC] Sin conexión con ${target} tras ${LINK_SETUP_TIMEOUT_MS} ms`);
+      this.degraded(target, pc);
+    }, LINK_SETUP_TIMEOUT_MS);
+    peer.cleanups.push(setupWatch);
     this.changed();
     return peer;
   }
 
-  /** A degraded link closes on both sides; the greater socket id offers again 1.5 s later. */
+  /**
+   * A degraded link closes on both sides; the greater socket id offers again 1.5 s later, the smaller
+   * one after 5 s if no new link came meanwhile.
+   */
   private degraded(target: string, pc: PeerConnection) {
     const inTable = this.peers.get(target)?.pc;
     if (inTable && inTable !== pc) return; // a newer link replaced this one
     this.log.debug(`[ICE] Conexión degradada con ${target}`);
     this.closePeerConnection(target);
     const { socket } = this.deps;
-    if (this.closed || !socket.connected || !socket.id || !(socket.id > target)) return;
+    if (this.closed || !socket.connected || !socket.id || !this.members.has(target)) return;
+    const greater = socket.id > target;
     this.cancelRestart(target);
     this.restarts.set(
       target,
-      this.deps.timers.setTimeout(() => {
-        this.restarts.delete(target);
-        if (this.closed || !this.deps.socket.connected) return;
-        this.log.debug('[ICE] Re-iniciando oferta WebRTC a:', target);
-        this.offerTo(target).catch((error: unknown) =>
-          this.log.warn('[ICE] Error en re-intento de WebRTC offer:', error),
-        );
-      }, ICE_RESTART_DELAY_MS),
+      this.deps.timers.setTimeout(
+        () => {
+          this.restarts.delete(target);
+          if (this.closed || !this.deps.socket.connected || !this.members.has(target)) return;
+          if (!greater && this.peers.has(target)) return; // the other side offered meanwhile
+          this.log.debug('[ICE] Re-iniciando oferta WebRTC a:', target);
+          this.offerTo(target).catch((error: unknown) =>
+            this.log.warn('[ICE] Error en re-intento de WebRTC offer:', error),
+          );
+        },
+        greater ? ICE_RESTART_DELAY_MS : FALLBACK_OFFER_DELAY_MS,
+      ),
     );
   }
 
   private async offerTo(target: string) {
-    const { pc } = this.createPeerConnection(target, true);
+    const peer = this.createPeerConnection(target, true);
+    const { pc } = peer;
+    peer.offering = true;
     const offer = await pc.createOffer();
     if (!this.isCurrent(target, pc)) return;
     await pc.setLocalDescription(offer);
