@@ -63,8 +63,8 @@ describe('live-trip page', () => {
     await expect.poll(() => page.locator('#distance').textContent()).toBe('0.0');
     // Survives only as long as the page is not reloaded.
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-    const markerAt = () => page.locator('.rider-marker').evaluate((el) => (el as HTMLElement).style.transform);
-    const before = await markerAt();
+    const markerAt = () => page.locator('.rider-marker').getAttribute('data-position');
+    expect(await markerAt()).toBe(`${START.lat.toFixed(5)},${START.lng.toFixed(5)}`);
 
     for (const [north, kmh] of [
       [300, 45],
@@ -76,7 +76,7 @@ describe('live-trip page', () => {
     await expect.poll(() => page.locator('#distance').textContent(), { timeout: 15_000 }).toBe('0.9');
     await expect.poll(() => page.locator('#speed').textContent()).toBe('61');
     await expect.poll(() => page.locator('#battery').textContent()).toBe('64');
-    await expect.poll(markerAt).not.toBe(before);
+    await expect.poll(markerAt).toBe(`${(START.lat + 900 / M_PER_DEG).toFixed(5)},${START.lng.toFixed(5)}`);
     await expect.poll(() => page.locator('#age').textContent()).toMatch(/^Última posición: hace/);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await page.screenshot({ path: '/tmp/livetrip-live.png' });

@@ -122,7 +122,10 @@ function drawMap() {
   } else {
     map.marker.setLngLat(at);
   }
-  map.marker.getElement().classList.toggle('ended', !data.active);
+  const marker = map.marker.getElement();
+  marker.classList.toggle('ended', !data.active);
+  // Where the marker stands on the map (its place on screen stays put while the map follows).
+  marker.dataset.position = `${data.position.lat.toFixed(5)},${data.position.lng.toFixed(5)}`;
   // First sight and the end of the trip show the whole ride; in between the map follows the rider.
   const fitWhole = !map.fitted || (!data.active && map.fitted !== 'ended');
   if (fitWhole) {
