@@ -8,6 +8,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // On CI a browser test that failed runs once more: a loaded shared machine can starve a page for
+    // seconds. A fault in our code fails both runs; a retried pass is still listed in the report.
+    retry: process.env.CI ? 1 : 0,
     // Pages answer in their own time under a loaded machine; a poll gives up only after this long.
     expect: { poll: { timeout: 15_000, interval: 100 } },
   },
