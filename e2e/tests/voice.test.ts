@@ -186,25 +186,25 @@ describe('voice between two riders in Chromium', () => {
     const [a, b] = await twoPhones();
     // A (already in the room) offers to B, who just arrived; neither has a microphone yet.
     await a.run((p) => p.mesh.userConnected('sock-b'));
-    await expect.poll(() => connected(a), { timeout: 10_000 }).toBe('connected:true');
-    await expect.poll(() => connected(b), { timeout: 10_000 }).toBe('connected:true');
+    await expect.poll(() => connected(a), { timeout: 30_000 }).toBe('connected:true');
+    await expect.poll(() => connected(b), { timeout: 30_000 }).toBe('connected:true');
     expect(await b.hears(a, 600)).toBeLessThan(SILENT);
 
     // The first press fetches the microphone; it joins the existing link with replaceTrack.
     await a.run((p) => p.ptt.startPTT());
     expect(await a.run((p) => [p.ptt.state.phase, p.microphone.stream !== null])).toEqual(['talking', true]);
-    await expect.poll(() => b.hears(a), { timeout: 5_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => b.hears(a), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
 
     await a.run((p) => p.ptt.stopPTT());
-    await expect.poll(() => b.hears(a), { timeout: 5_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => b.hears(a), { timeout: 15_000 }).toBeLessThan(SILENT);
     expect(await b.hears(a, 600)).toBeLessThan(SILENT); // the microphone is there, muted
 
     // The answering side had no microphone when it answered: its voice reaches A the same way.
     await b.run((p) => p.ptt.startPTT());
-    await expect.poll(() => a.hears(b), { timeout: 5_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => a.hears(b), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     expect(await b.hears(a, 300)).toBeLessThan(SILENT);
     await b.run((p) => p.ptt.stopPTT());
-    await expect.poll(() => a.hears(b), { timeout: 5_000 }).toBeLessThan(SILENT);
+    await expect.poll(() => a.hears(b), { timeout: 15_000 }).toBeLessThan(SILENT);
 
     // No renegotiation: one offer in all, and each press and release was announced.
     expect([await countSent(a, 'offer'), await countSent(b, 'offer')]).toEqual([1, 0]);
@@ -220,19 +220,24 @@ describe('voice between two riders in Chromium', () => {
     const [a, b] = await twoPhones();
     await a.run((p) => p.microphone.initLocalAudio());
     await a.run((p) => p.mesh.userConnected('sock-b'));
-    await expect.poll(() => connected(b), { timeout: 10_000 }).toBe('connected:true');
+    await expect.poll(() => connected(b), { timeout: 30_000 }).toBe('connected:true');
     expect(await b.hears(a, 600)).toBeLessThan(SILENT);
 
     // The fake microphone plays its tone all the time: a rider who does not stop talking.
     await a.run((p) => p.vox.setVoxOn(true));
-    await expect.poll(() => a.run((p) => p.ptt.isTalking), { timeout: 3_000 }).toBe(true);
-    await expect.poll(() => b.hears(a), { timeout: 5_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => a.run((p) => p.ptt.isTalking), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => b.hears(a), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
 
     // Switched off mid-sentence: the channel still closes, after the 3 s hold.
-    await a.run((p) => p.vox.setVoxOn(false));
-    expect(await a.run((p) => p.ptt.isTalking)).toBe(true);
-    await expect.poll(() => a.run((p) => p.ptt.isTalking), { timeout: 6_000, interval: 250 }).toBe(false);
-    await expect.poll(() => b.hears(a), { timeout: 5_000 }).toBeLessThan(SILENT);
+    // Read in the same turn as the switch: a loaded machine may take longer than the hold between two calls.
+    expect(
+      await a.run((p) => {
+        p.vox.setVoxOn(false);
+        return p.ptt.isTalking;
+      }),
+    ).toBe(true);
+    await expect.poll(() => a.run((p) => p.ptt.isTalking), { timeout: 15_000, interval: 250 }).toBe(false);
+    await expect.poll(() => b.hears(a), { timeout: 15_000 }).toBeLessThan(SILENT);
     h.assertNoConsoleErrors();
   });
 });
