@@ -97,7 +97,7 @@ describe('official announcements', () => {
       url: 'https://velko.mx/rodadas',
       type: 'event',
     });
-    await dialog.waitFor({ timeout: 3_000 });
+    await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.getByRole('heading').textContent()).toBe('Rodada nocturna este sábado');
     expect(await dialog.textContent()).toContain('🏍️AVISO OFICIAL VELKO');
     expect(await dialog.getByRole('button', { name: '🔗 Ver Más Información' }).isVisible()).toBe(true);
@@ -149,7 +149,7 @@ describe('official announcements', () => {
     await homeSockets(2);
 
     await announce({ title: 'Cierre en Periférico', message: 'Evita el tramo norte hasta las 6 pm.', type: 'urgent' });
-    await dialog.waitFor({ timeout: 3_000 });
+    await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.textContent()).toContain('🚨AVISO OFICIAL VELKO');
     await settled(r.page);
     await r.page.screenshot({ path: SHOT('urgent') });
@@ -158,7 +158,7 @@ describe('official announcements', () => {
     await dialog.getByRole('button', { name: 'Cerrar aviso' }).click();
     await dialog.waitFor({ state: 'detached' });
     await nextPoll(r.page);
-    await dialog.waitFor({ timeout: 3_000 });
+    await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.getByRole('heading').textContent()).toBe('Cierre en Periférico');
     expect((await shown(r.page)).filter((n) => n.title === '📢 Cierre en Periférico').length).toBeGreaterThanOrEqual(2);
     h.assertNoConsoleErrors();

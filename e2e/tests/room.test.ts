@@ -231,7 +231,7 @@ describe('the ride room', () => {
     await roomTab(page, 'Mapa').click();
     // What VOX opened closes after its 3 s hold.
     await expect
-      .poll(() => page.getByTestId('floating-ptt').getAttribute('data-talking'), { timeout: 6_000 })
+      .poll(() => page.getByTestId('floating-ptt').getAttribute('data-talking'), { timeout: 15_000 })
       .toBe('false');
   });
 

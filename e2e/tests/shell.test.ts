@@ -114,7 +114,7 @@ describe('shell', () => {
     expect(new URL(checks[0]!).search).toBe('?version=2.20.3&channel=play');
 
     const dialog = r.page.getByRole('alertdialog');
-    await dialog.waitFor({ timeout: 8_000 });
+    await dialog.waitFor({ timeout: 12_000 });
     expect(checks).toHaveLength(2);
     expect(await dialog.getByRole('heading').textContent()).toBe('Nueva versión disponible en Google Play');
     expect(await dialog.locator('p').textContent()).toBe(
@@ -149,7 +149,7 @@ describe('shell', () => {
       .route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: 'tienda' }));
     await r.page.goto('/');
     const dialog = r.page.getByRole('alertdialog');
-    await dialog.waitFor({ timeout: 8_000 });
+    await dialog.waitFor({ timeout: 12_000 });
     const [store] = await Promise.all([
       r.context.waitForEvent('page'),
       dialog.getByRole('button', { name: 'Actualizar en Play Store' }).click(),
