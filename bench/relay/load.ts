@@ -4,6 +4,7 @@
  * interval at its own phase, with its send time in `location.heading` (seconds modulo 360, the one field
  * the relay passes on unchanged), and times every "location-updated" it receives from that send time.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 
 export interface LoadRider {
@@ -38,6 +39,9 @@ export type LoadMessage =
       overflow: number[];
       disconnects: number;
       disconnectReasons: Record<string, number>;
+      /** how late this process's own event loop ran over the window: a late load process delays what it times */
+      loopDelayP99Ms: number;
+      loopDelayMaxMs: number;
     };
 
 const HIST_STEP_MS = 0.01;
@@ -112,6 +116,9 @@ send({ type: 'connected', riders: job.riders.length - failed, failed, ms: perfor
 const go = await new Promise<LoadCommand>((resolve) => process.once('message', (m) => resolve(m as LoadCommand)));
 windowFrom = go.windowFrom;
 windowTo = go.windowTo;
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+setTimeout(() => loopDelay.enable(), Math.max(0, windowFrom - wallNow()));
+setTimeout(() => loopDelay.disable(), Math.max(0, windowTo - wallNow()));
 
 const timers: NodeJS.Timeout[] = [];
 sockets.forEach((socket, n) => {
@@ -156,6 +163,8 @@ send(
     overflow,
     disconnects,
     disconnectReasons,
+    loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    loopDelayMaxMs: loopDelay.max / 1e6,
   },
   () => process.exit(0),
 );

@@ -6,12 +6,14 @@
  *
  *   npm run bench:relay                       # 10,000 riders, about three minutes
  *   BENCH_RIDERS=2000 npm run bench:relay     # fewer riders; BENCH_* settings below
- *   BENCH_CPU_PROF=1 npm run bench:relay      # also a CPU profile of the service (bench/results/relay-profiles/)
+ *   BENCH_CPU_PROF=1 npm run bench:relay      # also a CPU profile of the service, warm-up and window (=all: both)
+ *                                             # (bench/results/relay-profiles/)
  *
  * Reports for each: deliveries per second and per CPU-second of the server process (/proc utime+stime over
- * the window), the delivery latency from the send time the rider put in the payload (p50, p99), and the
- * server's memory per connected rider (RSS after a full GC, with the riders connected and in their rooms,
- * less the same before they connected). Writes the table to bench/results/relay-<time>.json too.
+ * the window), the delivery latency from the send time the rider put in the payload (p50, p99), how late the
+ * server's event loop ran (p99, longest), and the server's memory per connected rider (RSS after a full GC,
+ * with the riders connected and in their rooms, less the same before they connected). Writes the table to
+ * bench/results/relay-<time>.json too. BENCH_TARGETS=service measures the service alone (no comparison).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,6 +41,8 @@ const SETTINGS = {
   serverCores: process.env.BENCH_SERVER_CORES ?? '0,1',
   /** groups set up over REST at once */
   setupConcurrency: env('BENCH_SETUP_CONCURRENCY', 16),
+  /** `service` alone for quicker step-by-step runs; the goals need both */
+  targets: (process.env.BENCH_TARGETS ?? 'service,bare').split(',') as ('service' | 'bare')[],
 };
 
 const GOALS = { throughputRatio: 0.7, p99Ms: 25, memoryRatio: 2 };
@@ -99,6 +103,19 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 const CLOCK_TICKS = 100;
+
+/** Busy time of the given cores (every process), in seconds: what is not idle or waiting for the disk. */
+function coresBusySeconds(cores: string): number {
+  const wanted = new Set(cores.split(',').map((c) => `cpu${c.trim()}`));
+  let busy = 0;
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const [name, ...ticks] = line.split(' ');
+    if (!name || !wanted.has(name)) continue;
+    const n = ticks.map(Number);
+    busy += n.reduce((a, b) => a + b, 0) - (n[3] ?? 0) - (n[4] ?? 0);
+  }
+  return busy / CLOCK_TICKS;
+}
 
 // -------------------------------------------------------------------------------------------------
 // Riders of the service: signed in, in groups of 8 with the group's room started and every member in it
@@ -177,15 +194,24 @@ interface Outcome {
   rssAfterMb: number;
   rssPerRiderKb: number;
   heapPerRiderKb: number;
+  /** CPU time other processes took on the server's cores over the window (the machine is shared) */
+  othersOnCoresS: number;
+  /** the worst of the load processes' own event-loop delay (p99, longest) over the window */
+  loadLoopDelayP99Ms: number;
+  loadLoopDelayMaxMs: number;
+  /** garbage collections in the window, and their time in all */
+  gcs: number;
+  gcMs: number;
+  /** how late the server's event loop ran its timers over the window */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
   disconnects: number;
 }
 
 async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
-  const extra = ['--expose-gc'];
-  if (mode === 'service' && process.env.BENCH_CPU_PROF === '1') {
-    extra.push('--cpu-prof', `--cpu-prof-dir=${path.join(resultsDir, 'relay-profiles')}`);
-  }
-  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], extra);
+  // The profile covers the warm-up and the window only: setting the riders up over REST would fill most of it.
+  const profile = (mode === 'service' && process.env.BENCH_CPU_PROF === '1') || process.env.BENCH_CPU_PROF === 'all';
+  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], ['--expose-gc']);
   const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => {
     const answer = nextMessage<TargetMessage, T>(server, reply);
     server.send(m);
@@ -229,15 +255,43 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   const after = await ask({ type: 'memory' }, 'memory');
   console.log(`  ${fmt(peers.connections)} connections in ${fmt(connectS, 1)} s from ${peers.addresses.join(', ')}`);
 
+  // Started before the riders send anything: starting the profiler holds the server up for a moment.
+  if (profile) await ask({ type: 'profile-start' }, 'profiling');
+  const profileFrom = wallNow();
   const windowFrom = wallNow() + SETTINGS.warmupMs;
   const windowTo = windowFrom + SETTINGS.durationMs;
   const go: LoadCommand = { type: 'go', windowFrom, windowTo, stopAt: windowTo + 1000 };
   const results = loaders.map((l) => nextMessage<LoadMessage, 'result'>(l.child, 'result'));
   for (const l of loaders) l.child.send(go);
   await sleep(windowFrom - wallNow());
+  await ask({ type: 'window-start' }, 'window-started');
   const cpu0 = cpuSeconds(server.pid!);
+  const cores0 = coresBusySeconds(SETTINGS.serverCores);
   await sleep(windowTo - wallNow());
   const cpu1 = cpuSeconds(server.pid!);
+  const cores1 = coresBusySeconds(SETTINGS.serverCores);
+  const loop = await ask({ type: 'window-end' }, 'window-ended');
+  const at = (e: { atS: number; ms: number }) => `${fmt(e.ms)} ms at ${fmt(e.atS, 1)} s`;
+  if (loop.stalls.length) console.log(`  longest event-loop stalls: ${loop.stalls.slice(0, 5).map(at).join(', ')}`);
+  if (loop.longGcs.length) {
+    const gcMs = loop.longGcs.reduce((sum, g) => sum + g.ms, 0);
+    const longest = [...loop.longGcs].sort((a, b) => b.ms - a.ms).slice(0, 5);
+    console.log(
+      `  ${loop.longGcs.length} collections of 10 ms or more (${fmt(gcMs)} ms in all), longest: ${longest.map(at).join(', ')}`,
+    );
+  }
+  if (profile) {
+    const file = path.join(
+      resultsDir,
+      'relay-profiles',
+      `${mode}-${new Date().toISOString().replace(/[:.]/g, '-')}.cpuprofile`,
+    );
+    const { file: written } = await ask({ type: 'profile-stop', file }, 'profiled');
+    console.log(
+      `  CPU profile of the warm-up and the window (from ${fmt((windowFrom - profileFrom) / 1000, 1)} s on): ` +
+        path.relative(process.cwd(), written),
+    );
+  }
   const done = await Promise.all(results);
 
   await new Promise<void>((resolve) => {
@@ -295,6 +349,13 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
     rssAfterMb: after.rss / 2 ** 20,
     rssPerRiderKb: (after.rss - before.rss) / 1024 / ridersOn,
     heapPerRiderKb: (after.heapUsed - before.heapUsed) / 1024 / ridersOn,
+    othersOnCoresS: Math.max(0, cores1 - cores0 - cpuS),
+    loadLoopDelayP99Ms: Math.max(...done.map((r) => r.loopDelayP99Ms)),
+    loadLoopDelayMaxMs: Math.max(...done.map((r) => r.loopDelayMaxMs)),
+    gcs: loop.gcs,
+    gcMs: loop.gcMs,
+    loopDelayP99Ms: loop.loopDelayP99Ms,
+    loopDelayMaxMs: loop.loopDelayMaxMs,
     disconnects,
   };
 }
@@ -322,8 +383,13 @@ async function main() {
   );
   const outcomes: Outcome[] = [];
   for (const mode of ['service', 'bare'] as const) {
+    if (!SETTINGS.targets.includes(mode)) continue;
     console.log(`${mode}:`);
     outcomes.push(await measure(mode));
+  }
+  if (outcomes.length < 2) {
+    console.log(JSON.stringify(outcomes, null, 2));
+    return;
   }
   const [ours, base] = outcomes as [Outcome, Outcome];
 
@@ -333,10 +399,17 @@ async function main() {
     ['deliveries (of expected)', (o) => `${fmt(o.delivered)} (${fmt((o.delivered / o.expected) * 100, 1)} %)`],
     ['deliveries / s', (o) => fmt(o.deliveriesPerS)],
     ['server CPU (cores busy)', (o) => `${fmt(o.cpuS, 2)} s (${fmt(o.cpuCores, 2)})`],
+    ['other work on the server’s cores', (o) => `${fmt(o.othersOnCoresS, 2)} s`],
     ['deliveries / CPU-second', (o) => fmt(o.perCpuS)],
     ['latency p50', (o) => `${fmt(o.p50, 2)} ms`],
     ['latency p99', (o) => `${fmt(o.p99, 2)} ms`],
     ['latency max', (o) => `${fmt(o.max, 1)} ms`],
+    ['event-loop delay p99 / max', (o) => `${fmt(o.loopDelayP99Ms, 1)} / ${fmt(o.loopDelayMaxMs, 1)} ms`],
+    ['garbage collection', (o) => `${fmt(o.gcs)} runs, ${fmt(o.gcMs / 1000, 2)} s`],
+    [
+      'load processes: event-loop delay p99 / max (worst)',
+      (o) => `${fmt(o.loadLoopDelayP99Ms, 1)} / ${fmt(o.loadLoopDelayMaxMs, 1)} ms`,
+    ],
     ['RSS before / after connect', (o) => `${fmt(o.rssBeforeMb)} / ${fmt(o.rssAfterMb)} MB`],
     ['RSS per rider', (o) => `${fmt(o.rssPerRiderKb, 1)} KB`],
     ['heap per rider', (o) => `${fmt(o.heapPerRiderKb, 1)} KB`],

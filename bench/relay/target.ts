@@ -3,10 +3,15 @@
  * fresh SQLite data directory) or `bare` (a plain Socket.IO server with the service's options, whose clients
  * join a room of 8 and whose "update-location" goes back out to the room as "location-updated": no sign-in,
  * no checks, no state). Talks to the runner over IPC: "ready" with the port; "memory" runs a full GC and
- * answers the heap; "peers" answers the distinct remote addresses of the open connections; "stop" exits.
+ * answers the heap; "peers" answers the distinct remote addresses of the open connections; "window-start" and
+ * "window-end" measure how late the event loop ran over the window (p99 and longest delay); "profile-start" and
+ * "profile-stop" take a CPU profile of the main thread (the measurement window only) and write it to a file;
+ * "stop" exits.
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { Server } from 'socket.io';
@@ -16,9 +21,31 @@ import { loadConfig } from '../../server/src/config.js';
 export type TargetMessage =
   | { type: 'ready'; port: number }
   | { type: 'memory'; rss: number; heapUsed: number }
-  | { type: 'peers'; connections: number; addresses: string[] };
+  | { type: 'peers'; connections: number; addresses: string[] }
+  | { type: 'window-started' }
+  | {
+      type: 'window-ended';
+      loopDelayP99Ms: number;
+      loopDelayMaxMs: number;
+      /** the longest the event loop stood still, with when (s into the window) */
+      stalls: { atS: number; ms: number }[];
+      /** garbage collections of 10 ms or more */
+      longGcs: { atS: number; ms: number; kind: number }[];
+      /** every collection in the window: how many, how long in all */
+      gcs: number;
+      gcMs: number;
+    }
+  | { type: 'profiling' }
+  | { type: 'profiled'; file: string };
 
-export type RunnerMessage = { type: 'memory' } | { type: 'peers' } | { type: 'stop' };
+export type RunnerMessage =
+  | { type: 'memory' }
+  | { type: 'peers' }
+  | { type: 'window-start' }
+  | { type: 'window-end' }
+  | { type: 'profile-start' }
+  | { type: 'profile-stop'; file: string }
+  | { type: 'stop' };
 
 // The service's own Socket.IO options (server/src/app.ts).
 const SOCKET_OPTIONS = {
@@ -89,6 +116,32 @@ const target = process.argv[2] === 'bare' ? await bare() : await service();
 const send = (m: TargetMessage) => process.send?.(m);
 const gc = (globalThis as { gc?: () => void }).gc;
 
+let profiler: Session | undefined;
+let loopDelay: IntervalHistogram | undefined;
+
+// Where the event loop stood still, for telling a stall's cause (a collection, a write) from plain load.
+const STALL_PROBE_MS = 5;
+const STALL_MIN_MS = 20;
+let stallProbe: NodeJS.Timeout | undefined;
+let stalls: { atS: number; ms: number }[] = [];
+let longGcs: { atS: number; ms: number; kind: number }[] = [];
+let gcs = 0;
+let gcMs = 0;
+const gcObserver = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    gcs += 1;
+    gcMs += e.duration;
+    if (e.duration >= 10) {
+      longGcs.push({
+        atS: (e.startTime - windowStart) / 1000,
+        ms: e.duration,
+        kind: (e as unknown as { detail: { kind: number } }).detail.kind,
+      });
+    }
+  }
+});
+let windowStart = 0;
+
 process.on('message', (m: RunnerMessage) => {
   if (m.type === 'memory') {
     gc?.();
@@ -98,6 +151,56 @@ process.on('message', (m: RunnerMessage) => {
     const addresses = new Set<string>();
     for (const socket of target.io.sockets.sockets.values()) addresses.add(socket.handshake.address);
     send({ type: 'peers', connections: target.io.sockets.sockets.size, addresses: [...addresses].sort() });
+  } else if (m.type === 'window-start') {
+    loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    windowStart = performance.now();
+    stalls = [];
+    longGcs = [];
+    gcs = 0;
+    gcMs = 0;
+    gcObserver.observe({ entryTypes: ['gc'] });
+    let last = windowStart;
+    stallProbe = setInterval(() => {
+      const now = performance.now();
+      if (now - last - STALL_PROBE_MS >= STALL_MIN_MS) {
+        stalls.push({ atS: (last - windowStart) / 1000, ms: now - last - STALL_PROBE_MS });
+      }
+      last = now;
+    }, STALL_PROBE_MS);
+    send({ type: 'window-started' });
+  } else if (m.type === 'window-end') {
+    loopDelay?.disable();
+    clearInterval(stallProbe);
+    gcObserver.disconnect();
+    const ms = (ns: number) => ns / 1e6;
+    send({
+      type: 'window-ended',
+      loopDelayP99Ms: ms(loopDelay?.percentile(99) ?? NaN),
+      loopDelayMaxMs: ms(loopDelay?.max ?? NaN),
+      stalls: stalls.sort((a, b) => b.ms - a.ms).slice(0, 10),
+      longGcs,
+      gcs,
+      gcMs,
+    });
+  } else if (m.type === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    void profiler
+      .post('Profiler.enable')
+      .then(() => profiler!.post('Profiler.start'))
+      .then(() => send({ type: 'profiling' }));
+  } else if (m.type === 'profile-stop') {
+    const session = profiler;
+    profiler = undefined;
+    void session
+      ?.post('Profiler.stop')
+      .then(({ profile }) => {
+        fs.mkdirSync(path.dirname(m.file), { recursive: true });
+        fs.writeFileSync(m.file, JSON.stringify(profile));
+        session.disconnect();
+      })
+      .then(() => send({ type: 'profiled', file: m.file }));
   } else if (m.type === 'stop') {
     void target.close().then(() => process.exit(0));
   }

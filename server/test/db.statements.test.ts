@@ -4,7 +4,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachingStatements } from '../src/db/index.js';
+import { cachingStatements, type Db } from '../src/db/index.js';
+import { compiledForList } from '../src/db/compiled.js';
 
 interface Tables {
   items: { id: number; name: string };
@@ -63,5 +64,33 @@ describe('prepared statement cache', () => {
     const streamed: unknown[] = [];
     for await (const row of kysely.selectFrom('items').select('id').orderBy('id').stream()) streamed.push(row);
     expect(streamed).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
+  it('reads a list of any length through one statement per power of two, each row once', async () => {
+    const prepared = new Set<string>();
+    const counting = cachingStatements(file);
+    const kysely = new Kysely<Tables>({
+      dialect: new SqliteDialect({
+        database: {
+          ...counting,
+          get inTransaction() {
+            return counting.inTransaction;
+          },
+          prepare: (text: string) => (prepared.add(text), counting.prepare(text)),
+        },
+      }),
+    });
+    const db = { kysely, dialect: 'sqlite' } as unknown as Db;
+    const known = compiledForList<{ id: number }, number>((d, ids) =>
+      (d.kysely as unknown as Kysely<Tables>).selectFrom('items').select('id').where('id', 'in', ids).orderBy('id'),
+    );
+    const read = async (ids: number[]) => (await known(db, ids)).map((r) => r.id);
+    expect(await read([])).toEqual([]);
+    expect(await read([2])).toEqual([2]);
+    expect(await read([3, 1, 9])).toEqual([1, 3]);
+    expect(await read([1, 2, 3, 3, 2])).toEqual([1, 2, 3]);
+    expect(await read(Array.from({ length: 40 }, (_, i) => i))).toEqual([1, 2, 3]);
+    // Lengths 1, 3, 5 and 40 are asked with lists of 1, 4, 8 and 64.
+    expect(prepared.size).toBe(4);
   });
 });

@@ -435,6 +435,33 @@ describe('room realtime', () => {
     });
   });
 
+  describe('event order', () => {
+    it('handles a connection’s events in the order sent, also those sent while one waits on the database', async () => {
+      const { roomId, rs, ls } = await room('Kari', 'Lalo');
+      const [kari] = rs as [Rider, Rider];
+      const lalo = ls[1]!;
+      const late = await roomSocket(t.url, kari.token);
+      track(late);
+      // None of these waits for the one before: the join checks membership in the database meanwhile, and a
+      // chat message is stored before it is relayed.
+      const answers = Promise.all([
+        late.emit('join-room', { roomId }),
+        late.emit('ptt-state', { roomId, isSpeaking: true }),
+        late.emit('update-location', { roomId, location: at(19.7, -99.7), net: online, v: '2.20.3' }),
+        late.emit('send-message', { roomId, message: { text: 'en orden', type: 'text' } }),
+        late.emit('ptt-state', { roomId, isSpeaking: false }),
+      ]);
+      expect(await answers).toEqual(Array.from({ length: 5 }, () => ({ ok: true })));
+      await lalo.next<{ isSpeaking: boolean }>('ptt-state-changed', (p) => !p.isSpeaking);
+      const relayed = lalo.heard
+        .filter((h) => ['ptt-state-changed', 'location-updated', 'message-received'].includes(h.event))
+        .map((h) =>
+          h.event === 'ptt-state-changed' ? `ptt ${(h.payload as { isSpeaking: boolean }).isSpeaking}` : h.event,
+        );
+      expect(relayed).toEqual(['ptt true', 'location-updated', 'message-received', 'ptt false']);
+    });
+  });
+
   describe('validation and limits', () => {
     it.each([
       ['a payload that is not an object', 'update-location', 'hola'],

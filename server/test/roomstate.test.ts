@@ -129,4 +129,52 @@ describe('room state across a restart', () => {
       await second.service.close();
     }
   });
+
+  it('writes every rider’s newest position at shutdown, and none for a rider who left', async () => {
+    const first = await start();
+    const t = { url: first.url } as TestService;
+    const [hugo, ines, juan] = await riders(t, 'Hugo', 'Ines', 'Juan');
+    const { roomId } = await roomOf([hugo!, ines!, juan!]);
+    const [hugoRoom, inesRoom, juanRoom] = await Promise.all([hugo!, ines!, juan!].map((r) => enter(t, r, roomId)));
+    const update = (l: Listener, lat: number) =>
+      l.emit('update-location', { roomId, location: at(lat, -99.1, 20, 5), net: online, v: '2.20.3' });
+    // The second of each pair comes within the 5 s in which a rider's position is not due for the table.
+    for (const [l, lat] of [
+      [hugoRoom!, 19.1],
+      [inesRoom!, 19.2],
+      [juanRoom!, 19.3],
+      [hugoRoom!, 19.11],
+      [inesRoom!, 19.21],
+      [juanRoom!, 19.31],
+    ] as const) {
+      expect(await update(l, lat)).toEqual({ ok: true });
+    }
+    // Read right after the updates: the newest of each, none of them necessarily in the table yet.
+    const before = (await hugo!.call<RoomStateAnswer>('GET', `/rooms/${roomId}`)).body;
+    expect(Object.fromEntries(Object.entries(before.locations).map(([d, l]) => [d, l.lat]))).toEqual({
+      [hugo!.deviceId]: 19.11,
+      [ines!.deviceId]: 19.21,
+      [juan!.deviceId]: 19.31,
+    });
+    // Juan leaves as the app does: the room screen's connection closes and the leave is posted.
+    juanRoom!.close();
+    expect((await juan!.call('POST', `/rooms/${roomId}/leave`)).status).toBe(200);
+    await hugoRoom!.next<PresencePayload>('user-left', (p) => p.deviceId === juan!.deviceId);
+    await first.service.close();
+    for (const l of [hugoRoom!, inesRoom!]) l.close();
+
+    const second = await start();
+    try {
+      const answer = await fetch(`${second.url}/api/rooms/${roomId}`, {
+        headers: { authorization: `Bearer ${hugo!.token}` },
+      });
+      const after = (await answer.json()) as RoomStateAnswer;
+      expect(after.locations).toEqual({
+        [hugo!.deviceId]: before.locations[hugo!.deviceId],
+        [ines!.deviceId]: before.locations[ines!.deviceId],
+      });
+    } finally {
+      await second.service.close();
+    }
+  });
 });

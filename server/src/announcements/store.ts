@@ -1,5 +1,6 @@
 import type { AdminAnnouncement, Announcement } from '@velko/contract';
 import type { Db } from '../db/index.js';
+import { ReadCache } from '../db/readCache.js';
 import type { AnnouncementTables } from './tables.js';
 
 type Row = AnnouncementTables['announcements'];
@@ -23,52 +24,50 @@ export const toAdminAnnouncement = (row: Row & { read_count: number | string | b
 });
 
 /**
- * Active announcements are kept in memory this long: every location post asks for the rider's unread one, and
- * there is rarely any. Creating or ending one in this process refreshes them at once (`forgetActiveAnnouncements`);
- * one created or ended through another process of a scaled-out service shows here within this time.
+ * Active announcements are answered from memory, at most this old: every location post asks for the rider's
+ * unread one, and there is rarely any (asked for regularly, they are read again in the background). Creating or
+ * ending one in this process refreshes them at once (`forgetActiveAnnouncements`); one created or ended
+ * through another process of a scaled-out service shows here within this time.
  */
 export const ACTIVE_ANNOUNCEMENTS_TTL_MS = 5_000;
 
-interface ActiveCache {
-  rows?: Row[];
-  until: number;
-  /** Bumped by every forget, so a read that began before it does not store what it read. */
-  epoch: number;
-}
+const ALL = 'active';
+const activeCaches = new WeakMap<Db, ReadCache<Row[]>>();
 
-const activeCaches = new WeakMap<Db, ActiveCache>();
-
-function activeCache(db: Db): ActiveCache {
+function activeCache(db: Db): ReadCache<Row[]> {
   let cache = activeCaches.get(db);
-  if (!cache) activeCaches.set(db, (cache = { until: 0, epoch: 0 }));
+  if (!cache) {
+    cache = new ReadCache<Row[]>({
+      ttlMs: ACTIVE_ANNOUNCEMENTS_TTL_MS,
+      max: 1,
+      async readMany() {
+        const rows = await db.kysely
+          .selectFrom('announcements')
+          .selectAll()
+          .where('ended_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        return new Map([[ALL, rows]]);
+      },
+    });
+    activeCaches.set(db, cache);
+  }
   return cache;
 }
 
 /** Call after an announcement is created or ended. */
 export function forgetActiveAnnouncements(db: Db): void {
-  const cache = activeCache(db);
-  cache.rows = undefined;
-  cache.epoch += 1;
+  activeCache(db).forget(ALL);
 }
 
 /** The active announcements, newest first. */
 async function activeAnnouncements(db: Db): Promise<Row[]> {
-  const cache = activeCache(db);
-  if (cache.rows && cache.until > Date.now()) return cache.rows;
-  const epoch = cache.epoch;
-  const rows = await db.kysely
-    .selectFrom('announcements')
-    .selectAll()
-    .where('ended_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  if (cache.epoch === epoch) {
-    cache.rows = rows;
-    cache.until = Date.now() + ACTIVE_ANNOUNCEMENTS_TTL_MS;
-  }
-  return rows;
+  return (await activeCache(db).get(ALL)) ?? [];
 }
+
+/** True when this process knows, without waiting, that no announcement is active (nothing is unread then). */
+export const knownNoneActive = (db: Db) => activeCache(db).peek(ALL)?.length === 0;
 
 /** The newest active announcement the rider has not dismissed. */
 export async function unreadAnnouncement(db: Db, userId: string): Promise<Announcement | undefined> {

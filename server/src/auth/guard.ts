@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledForList } from '../db/compiled.js';
+import { ReadCache } from '../db/readCache.js';
 import { unauthorized } from '../http/errors.js';
 import { sha256 } from './tokens.js';
 
@@ -11,59 +12,50 @@ export interface AuthUser {
 }
 
 /**
- * Known tokens are kept in memory this long: every location post (every few seconds from every rider) would
- * otherwise read the token table. This process forgets a rider's tokens at once when they are revoked or
- * pruned here (`forgetUserTokens`); another process of a scaled-out service may still accept a token revoked
- * elsewhere for at most this long.
+ * Known tokens are answered from memory: every location post (every few seconds from every rider) would
+ * otherwise read the token table. An answer is at most this old (a token used regularly is read again in the
+ * background, many at once, so its posts never wait for the database). This process forgets a rider's tokens
+ * at once when they are revoked or pruned here (`forgetUserTokens`); another process of a scaled-out service
+ * may still accept a token revoked elsewhere for at most this long. The memory is keyed by the token itself:
+ * hashing it was a few per cent of a post. (Only its hash is ever written anywhere.)
  */
 export const TOKEN_CACHE_TTL_MS = 5_000;
 /** Riders signed in at once per process, comfortably; past it the oldest entries go first. */
 const TOKEN_CACHE_MAX = 50_000;
 
-class TokenCache {
-  private readonly byHash = new Map<string, { user: AuthUser; until: number }>();
-  private readonly byUser = new Map<string, Set<string>>();
-  /** Bumped by every forget, so a lookup that read the database before it does not put a revoked token back. */
-  epoch = 0;
+const tokenOwners = compiledForList<
+  { token_hash: string; id: string; device_id: string; display_name: string },
+  string
+>((db, hashes) =>
+  db.kysely
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['auth_tokens.token_hash', 'users.id', 'users.device_id', 'users.display_name'])
+    .where('auth_tokens.token_hash', 'in', hashes),
+);
 
-  get(hash: string, now: number): AuthUser | undefined {
-    const hit = this.byHash.get(hash);
-    if (!hit) return undefined;
-    if (hit.until > now) return hit.user;
-    this.drop(hash, hit.user.id);
-    return undefined;
-  }
+const tokenCaches = new WeakMap<Db, ReadCache<AuthUser>>();
 
-  set(hash: string, user: AuthUser, now: number): void {
-    if (this.byHash.size >= TOKEN_CACHE_MAX) {
-      const [oldest, entry] = this.byHash.entries().next().value!;
-      this.drop(oldest, entry.user.id);
-    }
-    this.byHash.set(hash, { user, until: now + TOKEN_CACHE_TTL_MS });
-    let hashes = this.byUser.get(user.id);
-    if (!hashes) this.byUser.set(user.id, (hashes = new Set()));
-    hashes.add(hash);
-  }
-
-  forgetUser(userId: string): void {
-    this.epoch += 1;
-    for (const hash of this.byUser.get(userId) ?? []) this.byHash.delete(hash);
-    this.byUser.delete(userId);
-  }
-
-  private drop(hash: string, userId: string): void {
-    this.byHash.delete(hash);
-    const hashes = this.byUser.get(userId);
-    hashes?.delete(hash);
-    if (hashes?.size === 0) this.byUser.delete(userId);
-  }
-}
-
-const tokenCaches = new WeakMap<Db, TokenCache>();
-
-function tokenCache(db: Db): TokenCache {
+function tokenCache(db: Db): ReadCache<AuthUser> {
   let cache = tokenCaches.get(db);
-  if (!cache) tokenCaches.set(db, (cache = new TokenCache()));
+  if (!cache) {
+    cache = new ReadCache<AuthUser>({
+      ttlMs: TOKEN_CACHE_TTL_MS,
+      max: TOKEN_CACHE_MAX,
+      groupOf: (user) => user.id,
+      async readMany(tokens) {
+        const tokenOf = new Map(tokens.map((token) => [sha256(token), token]));
+        const rows = await tokenOwners(db, [...tokenOf.keys()]);
+        return new Map(
+          rows.map((r) => [
+            tokenOf.get(r.token_hash)!,
+            { id: r.id, deviceId: r.device_id, displayName: r.display_name },
+          ]),
+        );
+      },
+    });
+    tokenCaches.set(db, cache);
+  }
   return cache;
 }
 
@@ -72,36 +64,33 @@ function tokenCache(db: Db): TokenCache {
  * pruning at login, account deletion), once the change is committed.
  */
 export function forgetUserTokens(db: Db, userId: string): void {
-  tokenCache(db).forgetUser(userId);
+  tokenCache(db).forgetGroup(userId);
 }
 
-const tokenOwner = compiledOnce<{ id: string; device_id: string; display_name: string }, [hash: string]>((db) =>
-  db.kysely
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.device_id', 'users.display_name'])
-    .where('auth_tokens.token_hash', '=', ''),
-);
+/** Resolves once the token answers being read again in the background are in (tests). */
+export const tokenReadsSettled = (db: Db) => tokenCache(db).settled();
+
+const usable = (token: string | undefined): token is string => !!token && token.length <= 200;
 
 /** The rider a bearer token belongs to, or undefined. Tokens travel only in headers or the socket handshake. */
 export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const hash = sha256(token);
-  const cache = tokenCache(db);
-  const cached = cache.get(hash, Date.now());
-  if (cached) return cached;
-  const epoch = cache.epoch;
-  const [row] = await tokenOwner(db, hash);
-  if (!row) return undefined;
-  const user = { id: row.id, deviceId: row.device_id, displayName: row.display_name };
-  if (cache.epoch === epoch) cache.set(hash, user, Date.now());
-  return user;
+  if (!usable(token)) return undefined;
+  return tokenCache(db).get(token);
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   return match?.[1];
+}
+
+/**
+ * The signed-in rider of a request when its token is remembered (almost every post of a rider who posts
+ * regularly), without waiting; undefined says only "not known here": ask `requireUser`.
+ */
+export function rememberedUser(db: Db, request: FastifyRequest): AuthUser | undefined {
+  const token = bearerToken(request);
+  return usable(token) ? tokenCache(db).peek(token) : undefined;
 }
 
 /** The signed-in rider of a request; a missing or unknown token is a 401. */

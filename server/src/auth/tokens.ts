@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+/** Hex; the one-shot form, about half the cost of a hash object (the location post hashes its token). */
+export const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 /** 256 random bits; only its hash is stored. */
 export const newToken = () => randomBytes(32).toString('base64url');

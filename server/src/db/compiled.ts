@@ -20,3 +20,29 @@ export function compiledOnce<R, P extends unknown[]>(
     return rows;
   };
 }
+
+/**
+ * A statement over one list of values (`where … in (…)`), built and compiled once per list length, the lengths
+ * rounded up to a power of two (the list padded with its last value): a few SQL texts serve every batch and
+ * stay prepared. The list must be the statement's only parameters.
+ */
+export function compiledForList<R, V>(
+  build: (db: Db, values: V[]) => Compilable<R>,
+): (db: Db, values: V[]) => Promise<R[]> {
+  const compiled = new WeakMap<Db, Map<number, CompiledQuery<R>>>();
+  return async (db, values) => {
+    if (values.length === 0) return [];
+    let bySize = compiled.get(db);
+    if (!bySize) compiled.set(db, (bySize = new Map()));
+    const size = 2 ** Math.ceil(Math.log2(values.length));
+    const padded = values.concat(Array<V>(size - values.length).fill(values.at(-1)!));
+    let query = bySize.get(size);
+    if (!query) {
+      query = build(db, padded).compile();
+      if (query.parameters.length !== size) throw new Error('a list query takes no parameters but its list');
+      bySize.set(size, query);
+    }
+    const { rows } = await db.kysely.executeQuery<R>({ ...query, parameters: padded });
+    return rows;
+  };
+}

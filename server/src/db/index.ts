@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { checkpointInBackground, type Checkpoints } from './checkpoints.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -70,6 +71,7 @@ export async function openDatabase(
 ): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
+  let checkpoints: Checkpoints | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     // Postgres BIGINT comes back as text by default; our times in ms fit a JS number.
@@ -98,12 +100,19 @@ export async function openDatabase(
       text === null ? null : String(text).toLowerCase(),
     );
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    checkpoints = checkpointInBackground(file, path.join(opts.dataDir, 'velko.sqlite'), (message) =>
+      log ? log.warn({ code: undefined }, message) : console.warn(message),
+    );
   }
   const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
-  if (error) {
+  const close = async () => {
+    await checkpoints?.stop();
     await kysely.destroy();
+  };
+  if (error) {
+    await close();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, close };
 }

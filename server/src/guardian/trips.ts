@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { GuardianTripAnswer } from '@velko/contract';
 import type { Db } from '../db/index.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledForList } from '../db/compiled.js';
+import { ReadCache } from '../db/readCache.js';
 import type { GuardianTables } from './tables.js';
 import { advanceTrack, type TrackState } from './track.js';
 
@@ -47,55 +48,57 @@ export async function activeTrip(db: Db, userId: string): Promise<TripRow | unde
 }
 
 /**
- * Each rider's running trip id (or none) is kept in memory this long: every location post asks, and few
- * riders have a trip running. Starting or stopping one in this process updates it at once; a trip started
- * through another process of a scaled-out service starts taking this process's fixes within this time (one
- * stopped elsewhere stops at once: the fix rereads the trip under the lock).
+ * Each rider's running trip id (or none) is answered from memory, at most this old: every location post asks,
+ * and few riders have a trip running (a rider who posts regularly has it read again in the background, many
+ * riders at once). Starting or stopping one in this process updates it at once; a trip started through another
+ * process of a scaled-out service starts taking this process's fixes within this time (one stopped elsewhere
+ * stops at once: the fix rereads the trip under the lock).
  */
 export const RUNNING_TRIP_TTL_MS = 5_000;
 /** Riders remembered per process; past it the oldest entries go first. */
 const RUNNING_TRIP_CACHE_MAX = 50_000;
 
-interface RunningCache {
-  byUser: Map<string, { tripId: string | null; until: number }>;
-  /** Bumped by every forget, so a read that began before it does not store what it read. */
-  epoch: number;
-}
+const runningTripsOf = compiledForList<{ user_id: string; id: string }, string>((db, userIds) =>
+  db.kysely
+    .selectFrom('guardian_trips')
+    .select(['user_id', 'id'])
+    .where('ended_at', 'is', null)
+    .where('user_id', 'in', userIds),
+);
 
-const runningCaches = new WeakMap<Db, RunningCache>();
+const runningCaches = new WeakMap<Db, ReadCache<string | null>>();
 
-function runningCache(db: Db): RunningCache {
+function runningCache(db: Db): ReadCache<string | null> {
   let cache = runningCaches.get(db);
-  if (!cache) runningCaches.set(db, (cache = { byUser: new Map(), epoch: 0 }));
+  if (!cache) {
+    cache = new ReadCache<string | null>({
+      ttlMs: RUNNING_TRIP_TTL_MS,
+      max: RUNNING_TRIP_CACHE_MAX,
+      async readMany(userIds) {
+        const running = new Map((await runningTripsOf(db, userIds)).map((t) => [t.user_id, t.id]));
+        return new Map(userIds.map((id) => [id, running.get(id) ?? null]));
+      },
+    });
+    runningCaches.set(db, cache);
+  }
   return cache;
 }
 
-function forgetRunningTrip(db: Db, userId: string): void {
-  const cache = runningCache(db);
-  cache.byUser.delete(userId);
-  cache.epoch += 1;
-}
-
-const runningTripOf = compiledOnce<{ id: string }, [userId: string]>((db) =>
-  db.kysely.selectFrom('guardian_trips').select('id').where('user_id', '=', '').where('ended_at', 'is', null),
-);
+const forgetRunningTrip = (db: Db, userId: string) => runningCache(db).forget(userId);
 
 /** The id of the rider's running trip, or null. */
 async function runningTripId(db: Db, userId: string): Promise<string | null> {
-  const cache = runningCache(db);
-  const now = Date.now();
-  const hit = cache.byUser.get(userId);
-  if (hit && hit.until > now) return hit.tripId;
-  const epoch = cache.epoch;
-  const [trip] = await runningTripOf(db, userId);
-  const tripId = trip?.id ?? null;
-  if (cache.epoch === epoch) {
-    cache.byUser.delete(userId);
-    if (cache.byUser.size >= RUNNING_TRIP_CACHE_MAX) cache.byUser.delete(cache.byUser.keys().next().value!);
-    cache.byUser.set(userId, { tripId, until: Date.now() + RUNNING_TRIP_TTL_MS });
-  }
-  return tripId;
+  return (await runningCache(db).get(userId)) ?? null;
 }
+
+/**
+ * False when this process knows, without waiting, that the rider has no trip running (then `recordTripFix`
+ * has nothing to do); true when there may be one.
+ */
+export const mayHaveRunningTrip = (db: Db, userId: string) => runningCache(db).peek(userId) !== null;
+
+/** Resolves once the running trips being read again in the background are in (tests). */
+export const runningTripReadsSettled = (db: Db) => runningCache(db).settled();
 
 /** Starts a trip, or answers the one already running (a retried or doubled start must not split the family's link). */
 export async function startTrip(db: Db, userId: string, destination: string, now: number): Promise<TripRow> {

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+// Tested rather than trimmed: no copy of every body.
+const BLANK = /^\s*$/;
+
 /**
  * The app's client sends "Content-Type: application/json" on every request, also on the ones that
  * carry no body (starting or joining a room, leaving or deleting a group). An empty body is then no
@@ -10,7 +13,7 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
-    if (text.trim() === '') done(null, undefined);
+    if (BLANK.test(text)) done(null, undefined);
     else json(request, text, done);
   });
 }

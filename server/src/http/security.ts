@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import { HttpError } from './errors.js';
@@ -96,6 +96,14 @@ function runsAsDocument(reply: FastifyReply): boolean {
   return type.startsWith('text/html') || type.includes('javascript');
 }
 
+/** Sent on every answer unless the route set its own. */
+const STANDARD_HEADERS: readonly [name: string, value: string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+  ['referrer-policy', 'strict-origin-when-cross-origin'],
+  ['cross-origin-opener-policy', 'same-origin'],
+];
+
 /**
  * Standard headers on every answer. A route that sets one of them itself (a page with other needs)
  * keeps its own. API answers are never stored by browsers or proxies unless the route says so.
@@ -109,20 +117,19 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     return cached.policy;
   };
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const keep = (name: string, value: string) => {
-      if (!reply.hasHeader(name)) void reply.header(name, value);
-    };
+  // Runs on every answer, thousands a second on the location posts: a callback hook (no promise per answer)
+  // that makes no closure per call.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // A 304 has no content type; a policy on it would replace the stored page's (browsers merge them).
-    if (reply.statusCode !== 304) {
-      keep('Content-Security-Policy', runsAsDocument(reply) ? currentPagePolicy() : DATA_POLICY);
+    if (reply.statusCode !== 304 && !reply.hasHeader('content-security-policy')) {
+      void reply.header('content-security-policy', runsAsDocument(reply) ? currentPagePolicy() : DATA_POLICY);
     }
-    keep('X-Content-Type-Options', 'nosniff');
-    keep('X-Frame-Options', 'DENY');
-    keep('Referrer-Policy', 'strict-origin-when-cross-origin');
-    keep('Cross-Origin-Opener-Policy', 'same-origin');
-    if (request.protocol === 'https') keep('Strict-Transport-Security', 'max-age=15552000');
-    if (request.url.startsWith('/api/')) keep('Cache-Control', 'no-store');
-    return payload;
+    for (const [name, value] of STANDARD_HEADERS) if (!reply.hasHeader(name)) void reply.header(name, value);
+    if (request.protocol === 'https' && !reply.hasHeader('strict-transport-security')) {
+      void reply.header('strict-transport-security', 'max-age=15552000');
+    }
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      void reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }

@@ -1,4 +1,7 @@
-import type { Db } from '../db/index.js';
+import { CompiledQuery } from 'kysely';
+import type { Db, Dialect } from '../db/index.js';
+import { compiledForList } from '../db/compiled.js';
+import { isForeignKeyFailure, nextTurn, partsOf, valuesList } from '../db/batches.js';
 import type { Logger } from '../http/security.js';
 import type { ServiceContext } from '../domains.js';
 import type { LocationTables } from './tables.js';
@@ -8,19 +11,18 @@ type LastPositionRow = LocationTables['user_locations'];
 
 /** Every rider posts every few seconds: one upsert and commit per post was most of a post's cost. */
 export const LAST_POSITION_FLUSH_MS = 1_000;
-/** Rows per statement and transaction: short enough that posts waiting behind one are not held up long. */
-const ROWS_PER_STATEMENT = 100;
 
 /**
- * Each rider's last position (`user_locations`), held in memory and written in one transaction every
- * `LAST_POSITION_FLUSH_MS` (in transactions of `ROWS_PER_STATEMENT`) and at shutdown. Read the table only after `flush()`. An older fix never
- * replaces a newer one, in memory or in the table (another process may have written a newer one). A rider
- * deleted meanwhile is skipped at the write, not written back.
+ * Each rider's last position (`user_locations`), held in memory and written every `LAST_POSITION_FLUSH_MS`
+ * (in statements of a hundred riders, each its own transaction, the event loop let through between them) and at
+ * shutdown. Read the table only after `flush()`. An older fix never replaces a newer one, in memory or in the
+ * table (another process may have written a newer one). A rider deleted meanwhile is skipped at the write, not
+ * written back.
  */
 export class LastPositions {
   private pending = new Map<string, LastPositionRow>();
   private writing: Promise<void> = Promise.resolve();
-  private readonly timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout;
   private closed = false;
 
   constructor(
@@ -28,8 +30,19 @@ export class LastPositions {
     private readonly log: Logger,
     flushMs = LAST_POSITION_FLUSH_MS,
   ) {
-    this.timer = setInterval(() => void this.flush(), flushMs);
+    // Half a period after the odometer's flush (started with the service too), so that their writes do not
+    // share the event loop's turns.
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(() => void this.flush(), flushMs);
+      this.timer.unref();
+      void this.flush();
+    }, flushMs / 2);
     this.timer.unref();
+  }
+
+  /** True once `close()` began: from then on `keep` resolves only once the row is written. */
+  get closing(): boolean {
+    return this.closed;
   }
 
   /** Resolves at once; after `close()` (requests still finishing at shutdown) only once the row is written. */
@@ -59,7 +72,7 @@ export class LastPositions {
 
   /** Writes what is held and from then on writes each position as it comes. */
   async close(): Promise<void> {
-    clearInterval(this.timer);
+    clearTimeout(this.timer); // the first timeout or the interval after it
     this.closed = true;
     await this.flush();
   }
@@ -68,52 +81,33 @@ export class LastPositions {
     if (this.pending.size === 0) return;
     const rows = [...this.pending.values()];
     this.pending = new Map();
-    // In short transactions with the event loop let through between them: one for thousands of riders held
-    // it for 15 ms, and every post waiting meanwhile missed its latency.
-    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      await this.writeChunk(rows.slice(i, i + ROWS_PER_STATEMENT));
+    let first = true;
+    for (const part of partsOf(rows)) {
+      if (!first) await nextTurn();
+      first = false;
+      await this.writeChunk(part);
     }
   }
 
   private async writeChunk(rows: LastPositionRow[]): Promise<void> {
     try {
-      await this.db.kysely.transaction().execute(async (trx) => {
-        const known = await trx
-          .selectFrom('users')
-          .select('id')
-          .where(
-            'id',
-            'in',
-            rows.map((r) => r.user_id),
-          )
-          .execute();
-        const alive = new Set(known.map((u) => u.id));
-        const values = rows.filter((r) => alive.has(r.user_id));
-        if (values.length === 0) return;
-        await trx
-          .insertInto('user_locations')
-          .values(values)
-          .onConflict((oc) =>
-            oc
-              .column('user_id')
-              .doUpdateSet((eb) => ({
-                lat: eb.ref('excluded.lat'),
-                lng: eb.ref('excluded.lng'),
-                speed_kmh: eb.ref('excluded.speed_kmh'),
-                heading: eb.ref('excluded.heading'),
-                accuracy_m: eb.ref('excluded.accuracy_m'),
-                battery: eb.ref('excluded.battery'),
-                recorded_at: eb.ref('excluded.recorded_at'),
-                updated_at: eb.ref('excluded.updated_at'),
-              }))
-              .whereRef('user_locations.recorded_at', '<=', 'excluded.recorded_at'),
-          )
-          .execute();
-      });
+      try {
+        await this.upsert(rows);
+      } catch (err) {
+        if (!isForeignKeyFailure(err)) throw err;
+        // A rider deleted meanwhile: write the others.
+        const alive = new Set(
+          (
+            await knownRiders(
+              this.db,
+              rows.map((r) => r.user_id),
+            )
+          ).map((r) => r.id),
+        );
+        await this.upsert(rows.filter((r) => alive.has(r.user_id)));
+      }
     } catch (err) {
-      // Kept for the next flush (a rider deleted between the check and the write is skipped then), unless a
-      // newer fix came meanwhile.
+      // Kept for the next flush, unless a newer fix came meanwhile.
       for (const row of rows) {
         const held = this.pending.get(row.user_id);
         if (!held || held.recorded_at < row.recorded_at) this.pending.set(row.user_id, row);
@@ -121,6 +115,53 @@ export class LastPositions {
       this.log.warn({ err, riders: rows.length }, 'writing last positions failed; retrying');
     }
   }
+
+  private async upsert(rows: LastPositionRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    await this.db.kysely.executeQuery(CompiledQuery.raw(upsertText(this.db.dialect, rows.length), valuesOf(rows)));
+  }
+}
+
+const knownRiders = compiledForList<{ id: string }, string>((db, ids) =>
+  db.kysely.selectFrom('users').select('id').where('id', 'in', ids),
+);
+
+const COLUMNS = [
+  'user_id',
+  'lat',
+  'lng',
+  'speed_kmh',
+  'heading',
+  'accuracy_m',
+  'battery',
+  'recorded_at',
+  'updated_at',
+] as const satisfies readonly (keyof LastPositionRow)[];
+
+/** The rows' values in `COLUMNS` order, one flat list (no array per row). */
+function valuesOf(rows: LastPositionRow[]): unknown[] {
+  const values: unknown[] = [];
+  for (const r of rows) {
+    values.push(r.user_id, r.lat, r.lng, r.speed_kmh, r.heading, r.accuracy_m, r.battery, r.recorded_at, r.updated_at);
+  }
+  return values;
+}
+
+// Made once per size and dialect: building the statement per flush cost more than running it. An older fix
+// never replaces a newer stored one (another process may have written it).
+const upsertTexts = new Map<string, string>();
+function upsertText(dialect: Dialect, rows: number): string {
+  const key = `${dialect}:${rows}`;
+  let text = upsertTexts.get(key);
+  if (!text) {
+    const updates = COLUMNS.slice(1).map((c) => `${c} = excluded.${c}`);
+    text =
+      `insert into user_locations (${COLUMNS.join(', ')}) values ${valuesList(dialect, COLUMNS.length, rows)} ` +
+      `on conflict (user_id) do update set ${updates.join(', ')} ` +
+      `where user_locations.recorded_at <= excluded.recorded_at`;
+    upsertTexts.set(key, text);
+  }
+  return text;
 }
 
 const perService = new WeakMap<ServiceContext, LastPositions>();

@@ -8,10 +8,12 @@ import {
   type UserLocationBody,
 } from '@velko/contract';
 import type { Domain } from '../domains.js';
-import { requireUser } from '../auth/guard.js';
+import { rememberedUser, requireUser, type AuthUser } from '../auth/guard.js';
 import { badRequest, parse } from '../http/errors.js';
-import { unreadAnnouncement } from '../announcements/store.js';
-import { recordTripFix } from '../guardian/trips.js';
+import { fastObjectParser } from '../http/fastParse.js';
+import { lazyRequestLogger } from '../http/lazyLogger.js';
+import { knownNoneActive, unreadAnnouncement } from '../announcements/store.js';
+import { mayHaveRunningTrip, recordTripFix } from '../guardian/trips.js';
 import { emitLocation, type RiderPosition } from './events.js';
 import { lastPositions } from './lastPositions.js';
 import { requireRoomMember } from '../rooms/access.js';
@@ -20,7 +22,9 @@ const INVALID_POSITION = 'La posición no es válida.';
 const INVALID_TIME = 'La hora de la posición no es válida.';
 // Every rider posts every few seconds: an info line per post ("incoming request", "request completed") is
 // noise that costs CPU. Warnings and errors (a failing post) are still logged.
-const HOT_ROUTE = { logLevel: 'warn' } as const;
+const HOT_ROUTE = { logLevel: 'warn', childLoggerFactory: lazyRequestLogger } as const;
+const OK: UserLocationAnswer = Object.freeze({ ok: true });
+const parseUserLocation = fastObjectParser(UserLocationBodySchema, INVALID_POSITION);
 
 /** Turns a post into the position kept: unknown values become null, the time never runs ahead of the clock. */
 export function positionFromPost(body: UserLocationBody, now: number): RiderPosition {
@@ -48,12 +52,8 @@ export const locationDomain: Domain = (app, ctx) => {
   const { db } = ctx;
   const positions = lastPositions(ctx);
 
-  // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
-  // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
-  app.post('/api/user/location', HOT_ROUTE, async (request): Promise<UserLocationAnswer> => {
-    const user = await requireUser(db, request);
-    const now = Date.now();
-    const position = positionFromPost(parse(UserLocationBodySchema, request.body, INVALID_POSITION), now);
+  /** What an accepted post does, in order, waiting where it has to. */
+  async function acceptWaiting(user: AuthUser, position: RiderPosition, now: number): Promise<UserLocationAnswer> {
     await positions.keep(user.id, position, now);
     await recordTripFix(db, user.id, position);
     emitLocation(ctx, 'user-location', {
@@ -63,7 +63,36 @@ export const locationDomain: Domain = (app, ctx) => {
       position,
     });
     const announcement = await unreadAnnouncement(db, user.id);
-    return announcement ? { ok: true, announcement } : { ok: true };
+    return announcement ? { ok: true, announcement } : OK;
+  }
+
+  /**
+   * Without waiting when this process knows from memory that the rider has no trip running and nothing is
+   * announced (almost every post): a post is a few hundred microseconds of work, and every promise on its way
+   * counted.
+   */
+  function accept(user: AuthUser, body: unknown): UserLocationAnswer | Promise<UserLocationAnswer> {
+    const now = Date.now();
+    const position = positionFromPost(parseUserLocation(body), now);
+    if (positions.closing || mayHaveRunningTrip(db, user.id) || !knownNoneActive(db)) {
+      return acceptWaiting(user, position, now);
+    }
+    void positions.keep(user.id, position, now);
+    emitLocation(ctx, 'user-location', {
+      userId: user.id,
+      deviceId: user.deviceId,
+      displayName: user.displayName,
+      position,
+    });
+    return OK;
+  }
+
+  // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
+  // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
+  app.post('/api/user/location', HOT_ROUTE, (request) => {
+    const user = rememberedUser(db, request);
+    if (user) return accept(user, request.body);
+    return requireUser(db, request).then((signedIn) => accept(signedIn, request.body));
   });
 
   // The room's REST fallback (screen off): members only; the room's live state takes it from the event.

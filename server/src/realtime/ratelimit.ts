@@ -10,11 +10,24 @@ interface Bucket {
   rule: BucketRule;
 }
 
+/** Spends a token of `b` (refilled up to now) if it has one; answers whether it had. */
+function spend(b: Bucket, rule: BucketRule, now: number): boolean {
+  const tokens = Math.min(rule.burst, b.tokens + ((now - b.at) / 1000) * rule.perSecond);
+  const spent = tokens >= 1;
+  // Updated in place: a take comes with every position of every rider.
+  b.tokens = spent ? tokens - 1 : tokens;
+  b.at = now;
+  b.rule = rule;
+  return spent;
+}
+
+const fullBucket = (rule: BucketRule, now: number): Bucket => ({ tokens: rule.burst, at: now, rule });
+
 /**
- * Token buckets by owner (a connection) and kind. A bucket starts full; each take spends one token.
- * Buckets that have refilled completely carry no information and are forgotten, so the map stays as small
- * as the set of owners that are busy right now. Kept by owner so that a closing connection drops its own
- * few buckets without looking at anyone else's.
+ * Token buckets by owner (a rider on the REST side) and kind. A bucket starts full; each take spends one
+ * token. Buckets that have refilled completely carry no information and are forgotten, so the map stays as
+ * small as the set of owners that are busy right now. Kept by owner so that one owner's buckets go without
+ * looking at anyone else's.
  */
 export class TokenBuckets {
   private readonly owners = new Map<string, Map<string, Bucket>>();
@@ -27,11 +40,9 @@ export class TokenBuckets {
     if (rule.burst <= 0) return true;
     let buckets = this.owners.get(owner);
     if (!buckets) this.owners.set(owner, (buckets = new Map()));
-    const b = buckets.get(kind);
-    const tokens = b ? Math.min(rule.burst, b.tokens + ((now - b.at) / 1000) * rule.perSecond) : rule.burst;
-    const spent = tokens >= 1;
-    buckets.set(kind, { tokens: spent ? tokens - 1 : tokens, at: now, rule });
-    return spent;
+    let b = buckets.get(kind);
+    if (!b) buckets.set(kind, (b = fullBucket(rule, now)));
+    return spend(b, rule, now);
   }
 
   /** Forgets every bucket of `owner` (a closed connection). */
@@ -54,6 +65,22 @@ export class TokenBuckets {
       }
       if (buckets.size === 0) this.owners.delete(owner);
     }
+  }
+}
+
+/**
+ * One owner's buckets, one per kind, kept by the owner itself (a connection): they go with it, so nothing has
+ * to sweep them or look them up by the owner's id.
+ */
+export class OwnBuckets<K extends string> {
+  private readonly buckets = new Map<K, Bucket>();
+
+  /** As `TokenBuckets.take` for this owner. */
+  take(kind: K, rule: BucketRule, now: number): boolean {
+    if (rule.burst <= 0) return true;
+    let b = this.buckets.get(kind);
+    if (!b) this.buckets.set(kind, (b = fullBucket(rule, now)));
+    return spend(b, rule, now);
   }
 }
 

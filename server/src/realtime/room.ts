@@ -1,17 +1,12 @@
-import {
-  CLIENT_EVENT_NAMES,
-  parseClientEvent,
-  type ClientEventName,
-  type ClientEventPayload,
-  type EventAck,
-} from '@velko/contract';
+import { CLIENT_EVENT_NAMES, type ClientEventName, type ClientEventPayload, type EventAck } from '@velko/contract';
 import type { Domain, ServiceContext } from '../domains.js';
 import type { AuthUser } from '../auth/guard.js';
 import { ROOM_NOT_FOUND } from '../rooms/access.js';
 import { roomHub, type RoomHub } from '../roomstate/hub.js';
-import { eventRules, TokenBuckets, type EventClass } from './ratelimit.js';
+import { eventRules, OwnBuckets, type EventClass } from './ratelimit.js';
 import { roomChannel, type RoomSocket } from './server.js';
 import { emitLocation } from '../location/events.js';
+import { checkClientEvent } from './validate.js';
 
 export const REFUSED = {
   invalid: 'Datos no válidos.',
@@ -45,7 +40,7 @@ const EVENT_CLASS: Record<ClientEventName, EventClass> = {
 
 // Where a signalling target lives, when it is on another process (Redis adapter).
 const REMOTE_TARGET_TTL_MS = 10_000;
-const BUCKET_SWEEP_MS = 60_000;
+const REMOTE_TARGET_SWEEP_MS = 60_000;
 
 /** An event the service will not take; the message goes back in the ack. */
 class Refusal extends Error {}
@@ -54,14 +49,33 @@ type Handlers = { [E in ClientEventName]: (payload: ClientEventPayload<E>) => Pr
 type Ack = (answer: EventAck) => void;
 type LooseSocket = { on(event: string, listener: (...args: unknown[]) => void): void };
 
+const OK: EventAck = { ok: true };
+
+/** Answers the caller that asked for an answer. */
+function reply(ack: Ack | undefined, answer: EventAck): void {
+  if (!ack) return;
+  try {
+    ack(answer);
+  } catch {
+    // an ack to a connection that is gone
+  }
+}
+
 /**
  * One connection's room events, handled one at a time in arrival order (a "ptt-state" true and false
- * must not overtake each other while a membership check waits on the database).
+ * must not overtake each other while a membership check waits on the database). An event that arrives with
+ * nothing under way is handled at once; one that must wait on the database holds the ones after it.
  */
 class RoomConnection {
+  /** the last event under way; `waiting` counts those not finished */
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  // The connection's own rate limits: they go when it closes.
+  private readonly buckets = new OwnBuckets<EventClass>();
   // The room whose channel the connection was still in as it closed (an evicted one has left it already).
   private closedIn?: string;
+  // The joined room's channel name, made once rather than with every event.
+  private channel = { roomId: '', name: '' };
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -81,51 +95,70 @@ class RoomConnection {
   }
 
   private receive(name: ClientEventName, args: unknown[]): void {
-    const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
-    const answer = (a: EventAck) => {
-      try {
-        ack?.(a);
-      } catch {
-        // an ack to a connection that is gone
-      }
-    };
-    if (this.hub.isClosing) return answer({ ok: false, error: REFUSED.closing });
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+    if (this.hub.isClosing) return reply(ack, { ok: false, error: REFUSED.closing });
     const kind = EVENT_CLASS[name];
-    if (!this.limits.buckets.take(this.socket.id, this.limits.rules[kind], Date.now(), kind)) {
-      return answer({ ok: false, error: REFUSED.tooMany });
+    if (!this.buckets.take(kind, this.limits.rules[kind], Date.now())) {
+      return reply(ack, { ok: false, error: REFUSED.tooMany });
     }
-    const parsed = parseClientEvent(name, args[0]);
-    if (!parsed.success) return answer({ ok: false, error: REFUSED.invalid });
-    const handle = this.handlers[name] as (payload: unknown) => Promise<void> | void;
-    this.enqueue(async () => {
-      try {
-        await handle(parsed.data);
-        answer({ ok: true });
-      } catch (err) {
-        if (err instanceof Refusal) return answer({ ok: false, error: err.message });
-        // Never the payload: it may carry a hotspot passphrase.
-        if (!this.hub.isClosing) this.ctx.log.error({ err, event: name }, 'room event failed');
-        answer({ ok: false, error: REFUSED.failed });
-      }
-    });
+    const parsed = checkClientEvent(name, args[0]);
+    if (!parsed.success) return reply(ack, { ok: false, error: REFUSED.invalid });
+    if (this.waiting === 0) {
+      const underWay = this.handle(name, parsed.data, ack);
+      if (underWay) this.hold(underWay);
+    } else {
+      this.hold(this.queue.then(() => this.handle(name, parsed.data, ack)));
+    }
   }
 
-  private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch((err: unknown) => this.ctx.log.error({ err }, 'room event failed'));
+  /** Runs an event's handler and answers it; answers the promise of one still under way. Never throws. */
+  private handle(name: ClientEventName, payload: unknown, ack: Ack | undefined): Promise<void> | undefined {
+    let underWay: Promise<void> | void;
+    try {
+      underWay = (this.handlers[name] as (payload: unknown) => Promise<void> | void)(payload);
+    } catch (err) {
+      this.failed(name, err, ack);
+      return undefined;
+    }
+    if (!underWay) {
+      reply(ack, OK);
+      return undefined;
+    }
+    return underWay.then(
+      () => reply(ack, OK),
+      (err: unknown) => this.failed(name, err, ack),
+    );
+  }
+
+  private failed(name: ClientEventName, err: unknown, ack: Ack | undefined): void {
+    if (err instanceof Refusal) return reply(ack, { ok: false, error: err.message });
+    // Never the payload: it may carry a hotspot passphrase.
+    if (!this.hub.isClosing) this.ctx.log.error({ err, event: name }, 'room event failed');
+    reply(ack, { ok: false, error: REFUSED.failed });
+  }
+
+  /** Makes the events that come next wait for this one. */
+  private hold(work: Promise<void>): void {
+    this.waiting += 1;
+    this.queue = work
+      .catch((err: unknown) => this.ctx.log.error({ err }, 'room event failed'))
+      .then(() => {
+        this.waiting -= 1;
+      });
     void this.hub.track(this.queue);
   }
 
-  /** After the events already queued: the others drop the voice link; the rider leaves after the grace unless back. */
+  /** After the events already taken: the others drop the voice link; the rider leaves after the grace unless back. */
   private closed(): void {
-    this.limits.buckets.forget(this.socket.id);
-    this.enqueue(async () => {
+    const leave = async () => {
       const roomId = this.closedIn;
       if (!roomId || this.hub.isClosing) return;
       this.hub.connectionClosed(roomId, this.socket.id);
       await this.hub.connectionLost(roomId, this.user, this.socket.id).catch((err: unknown) => {
         if (!this.hub.isClosing) this.ctx.log.error({ err }, 'room departure failed');
       });
-    });
+    };
+    this.hold(this.waiting === 0 ? leave() : this.queue.then(leave));
   }
 
   /**
@@ -136,7 +169,8 @@ class RoomConnection {
   private joinedRoom(roomId?: string): string {
     const joined = this.socket.data.roomId;
     if (!joined || (roomId !== undefined && roomId !== joined)) throw new Refusal(REFUSED.notInRoom);
-    if (!this.socket.rooms.has(roomChannel(joined))) throw new Refusal(REFUSED.room);
+    if (this.channel.roomId !== joined) this.channel = { roomId: joined, name: roomChannel(joined) };
+    if (!this.socket.rooms.has(this.channel.name)) throw new Refusal(REFUSED.room);
     return joined;
   }
 
@@ -163,12 +197,11 @@ class RoomConnection {
       if (previous && previous !== roomId && this.socket.rooms.has(roomChannel(previous))) await this.leave(previous);
       if (!(await this.hub.join(this.socket, this.user, roomId))) throw new Refusal(REFUSED.room);
     },
-    'update-location': async ({ roomId, location, net }) => {
+    'update-location': ({ roomId, location, net }) => {
       const joined = this.joinedRoom(roomId);
-      this.hub.updateLocation(this.user, joined, location, net);
+      const at = this.hub.updateLocation(this.user, joined, location, net);
       // The odometer counts room positions too.
       const { id: userId, deviceId, displayName } = this.user;
-      const at = Date.now();
       emitLocation(this.ctx, 'room-live-location', {
         userId,
         deviceId,
@@ -179,7 +212,7 @@ class RoomConnection {
         at,
       });
     },
-    'ptt-state': async ({ roomId, isSpeaking }) => {
+    'ptt-state': ({ roomId, isSpeaking }) => {
       this.hub.pttState(this.user, this.joinedRoom(roomId), isSpeaking);
     },
     'send-message': async ({ roomId, message }) => {
@@ -197,16 +230,16 @@ class RoomConnection {
     'update-geofence': async ({ roomId, geofence }) => {
       await this.hub.setGeofence(this.joinedRoom(roomId), geofence);
     },
-    'geofence-violation': async ({ roomId, status }) => {
+    'geofence-violation': ({ roomId, status }) => {
       this.hub.geofenceAlarm(this.user, this.joinedRoom(roomId), status);
     },
-    'route-deviation': async ({ roomId, distance }) => {
+    'route-deviation': ({ roomId, distance }) => {
       this.hub.routeDeviation(this.user, this.joinedRoom(roomId), distance);
     },
     'sos-panic': async ({ roomId, location }) => {
       await this.hub.sos(this.user, this.joinedRoom(roomId), location);
     },
-    'hotspot-up': async ({ roomId, ssid, passphrase }) => {
+    'hotspot-up': ({ roomId, ssid, passphrase }) => {
       if (!this.hub.hotspotUp(this.user, this.joinedRoom(roomId), ssid, passphrase)) {
         throw new Refusal(REFUSED.notHost);
       }
@@ -230,7 +263,6 @@ class RoomConnection {
 
 /** What every connection of the process shares. */
 interface Limits {
-  buckets: TokenBuckets;
   rules: ReturnType<typeof eventRules>;
   remoteTargetIn(target: string, channel: string): Promise<boolean>;
 }
@@ -239,11 +271,9 @@ interface Limits {
 // rider on every connection that reaches here.
 export const realtimeDomain: Domain = (_app, ctx) => {
   const hub = roomHub(ctx);
-  const buckets = new TokenBuckets();
   const remoteRooms = new Map<string, { rooms: Set<string>; at: number }>();
 
   const limits: Limits = {
-    buckets,
     rules: eventRules(ctx.config.rooms.socketRateScale),
     // Only with several processes can a target live elsewhere; its rooms are asked once and kept briefly,
     // since a burst of ICE candidates goes to the same target.
@@ -262,9 +292,8 @@ export const realtimeDomain: Domain = (_app, ctx) => {
 
   const sweeper = setInterval(() => {
     const now = Date.now();
-    buckets.sweep(now);
     for (const [id, known] of remoteRooms) if (now - known.at > REMOTE_TARGET_TTL_MS) remoteRooms.delete(id);
-  }, BUCKET_SWEEP_MS);
+  }, REMOTE_TARGET_SWEEP_MS);
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 

@@ -26,6 +26,17 @@ export async function seatParticipant(db: Db, roomId: string, userId: string, no
     .execute();
 }
 
+/** Refreshes the seats the riders still have in the room (one taken away meanwhile stays away). */
+export async function refreshSeats(db: Db, roomId: string, userIds: string[], now: number): Promise<void> {
+  if (userIds.length === 0) return;
+  await db.kysely
+    .updateTable('room_participants')
+    .set({ last_seen_at: now })
+    .where('room_id', '=', roomId)
+    .where('user_id', 'in', userIds)
+    .execute();
+}
+
 /** Takes the rider's seat away. */
 export async function unseatParticipant(db: Db, roomId: string, userId: string): Promise<void> {
   await db.kysely.deleteFrom('room_participants').where('room_id', '=', roomId).where('user_id', '=', userId).execute();

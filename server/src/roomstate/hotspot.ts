@@ -25,9 +25,17 @@ export const OFFLINE_REPORT_TTL_MS = 5 * 60_000;
 // Positions come at least every 10 s from a connected room screen: a minute of silence is no candidate.
 export const ONLINE_REPORT_TTL_MS = 60_000;
 
+const needsBackup = (r: NetReport, now: number) => !r.online && now - r.at <= OFFLINE_REPORT_TTL_MS;
+
 /** Who needs a backup network: members whose last report, still fresh, says offline. */
 export function needingBackup(reports: Iterable<NetReport>, now: number): NetReport[] {
-  return [...reports].filter((r) => !r.online && now - r.at <= OFFLINE_REPORT_TTL_MS);
+  return [...reports].filter((r) => needsBackup(r, now));
+}
+
+/** Whether anybody needs a backup network; asked with every position, so it builds nothing. */
+export function someoneNeedsBackup(reports: Iterable<NetReport>, now: number): boolean {
+  for (const r of reports) if (needsBackup(r, now)) return true;
+  return false;
 }
 
 /**

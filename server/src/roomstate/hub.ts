@@ -22,13 +22,15 @@ import { userRoom } from '../realtime/auth.js';
 import {
   isRoomMember,
   participantsOf,
+  refreshSeats,
   seatParticipant,
   staleSeats,
   unseatParticipant,
   type RoomAccess,
 } from './access.js';
-import { electHost, OFFLINE_REPORT_TTL_MS, type HotspotHost, type NetReport } from './hotspot.js';
+import { electHost, OFFLINE_REPORT_TTL_MS, someoneNeedsBackup, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
+import { RoomPositionWrites } from './positions.js';
 
 /** The map drops a member whose position is older than this, so the room state does too. */
 export const LIVE_POSITION_MAX_AGE_MS = 180_000;
@@ -50,12 +52,21 @@ interface LivePosition {
   storedAt: number;
 }
 
+/** A room's live positions by rider, with the name of its channel made once (a position comes every few seconds). */
+class LiveRoom extends Map<string, LivePosition> {
+  readonly channel: string;
+  constructor(roomId: string) {
+    super();
+    this.channel = roomChannel(roomId);
+  }
+}
+
 /** Every change a member makes to the room, whether it came by socket or by REST, goes through here. */
 export class RoomHub {
   readonly io: RoomServer;
   // Per process: with the Redis adapter each process knows the live positions, network reports and
   // hotspot host of the riders connected to it (positions also reach the table, which every process reads).
-  private readonly positions = new Map<string, Map<string, LivePosition>>();
+  private readonly positions = new Map<string, LiveRoom>();
   private readonly nets = new Map<string, Map<string, NetReport>>();
   private readonly hosts = new Map<string, HotspotHost>();
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -66,9 +77,12 @@ export class RoomHub {
   private lastStamp = 0;
   private closing = false;
   private readonly sweeper: NodeJS.Timeout;
+  /** `room_positions`, written in batches */
+  private readonly stored: RoomPositionWrites;
 
   constructor(private readonly ctx: ServiceContext) {
     this.io = typedIo(ctx.io);
+    this.stored = new RoomPositionWrites(ctx.db, ctx.log);
     this.sweeper = setInterval(() => void this.sweep(Date.now()), SWEEP_INTERVAL_MS);
     this.sweeper.unref();
   }
@@ -77,13 +91,21 @@ export class RoomHub {
     return this.closing;
   }
 
-  /** Stops taking work and waits for what is under way, before the database closes. */
+  /** Stops taking work, waits for what is under way and writes the positions held, before the database closes. */
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
     for (const timer of this.leaving.values()) clearTimeout(timer);
     this.leaving.clear();
     await Promise.allSettled([...this.pending]);
+    // Every rider's newest position, not only those due: the table is what a restart shows.
+    for (const [roomId, room] of this.positions) {
+      for (const live of room.values()) {
+        const { userId, deviceId, location, storedAt } = live;
+        if (location.updatedAt > storedAt) void this.stored.keep(roomId, { userId, deviceId, location });
+      }
+    }
+    await this.stored.close();
   }
 
   /** Keeps track of background work so that shutdown can wait for it. */
@@ -200,6 +222,7 @@ export class RoomHub {
           this.leaving.delete(key);
         }
         this.positions.delete(roomId);
+        this.stored.dropRoom(roomId);
         this.nets.delete(roomId);
         this.hosts.delete(roomId);
       }
@@ -278,6 +301,8 @@ export class RoomHub {
       const now = Date.now();
       const live = this.positions.get(roomId)?.get(user.id);
       this.positions.get(roomId)?.delete(user.id);
+      // The leave writes the last position itself, right before marking it left.
+      this.stored.drop(roomId, user.id);
       if (how.stored !== false) {
         if (live) await store.savePosition(this.db, roomId, live);
         await store.markPositionLeft(this.db, roomId, user.id, now);
@@ -307,8 +332,11 @@ export class RoomHub {
   // -------------------------------------------------------------------------------------------------
   // Positions and the backup hotspot
 
-  /** A member's position, by socket or by the background task's REST post: kept live and relayed to all. */
-  updateLocation(user: AuthUser, roomId: string, position: Position, net: NetStatus): void {
+  /**
+   * A member's position, by socket or by the background task's REST post: kept live and relayed to all.
+   * Answers the time it took the position at.
+   */
+  updateLocation(user: AuthUser, roomId: string, position: Position, net: NetStatus): number {
     const now = Date.now();
     const location: Required<MemberLocation> = {
       lat: position.lat,
@@ -318,28 +346,37 @@ export class RoomHub {
       updatedAt: now,
     };
     let room = this.positions.get(roomId);
-    if (!room) this.positions.set(roomId, (room = new Map()));
-    const previous = room.get(user.id);
-    const live: LivePosition = {
-      userId: user.id,
-      deviceId: user.deviceId,
-      location,
-      storedAt: previous?.storedAt ?? 0,
-    };
-    room.set(user.id, live);
-    this.room(roomId).emit('location-updated', { deviceId: user.deviceId, location });
+    if (!room) this.positions.set(roomId, (room = new LiveRoom(roomId)));
+    this.io.to(room.channel).emit('location-updated', { deviceId: user.deviceId, location });
 
+    let live = room.get(user.id);
+    if (live) {
+      live.location = location;
+    } else {
+      live = { userId: user.id, deviceId: user.deviceId, location, storedAt: 0 };
+      room.set(user.id, live);
+    }
     if (now - live.storedAt >= POSITION_STORE_INTERVAL_MS) {
       live.storedAt = now;
-      this.background(store.savePosition(this.db, roomId, live), 'room position');
+      // A copy: the live record goes on changing while the write waits.
+      void this.stored.keep(roomId, { userId: live.userId, deviceId: live.deviceId, location });
     }
     this.reportNet(roomId, user, net, now);
+    return now;
   }
 
   private reportNet(roomId: string, user: AuthUser, net: NetStatus, now: number): void {
     let room = this.nets.get(roomId);
     if (!room) this.nets.set(roomId, (room = new Map()));
-    room.set(user.id, { userId: user.id, deviceId: user.deviceId, displayName: user.displayName, ...net, at: now });
+    const report = room.get(user.id);
+    if (report) {
+      // Updated in place: a report comes with every position.
+      report.online = net.online;
+      report.type = net.type;
+      report.at = now;
+    } else {
+      room.set(user.id, { userId: user.id, deviceId: user.deviceId, displayName: user.displayName, ...net, at: now });
+    }
     this.reviewHotspot(roomId, now);
   }
 
@@ -347,6 +384,8 @@ export class RoomHub {
   private reviewHotspot(roomId: string, now: number): void {
     const current = this.hosts.get(roomId);
     const reports = this.nets.get(roomId);
+    // The usual case, on every position: nobody offline and no host, so nothing to elect or clear.
+    if (!current && !(reports && someoneNeedsBackup(reports.values(), now))) return;
     const next = reports ? electHost(reports.values(), this.presentRiders(roomId), current, now) : undefined;
     if (next === current) return;
     if (!next) {
@@ -475,12 +514,15 @@ export class RoomHub {
     ]);
     const locations: Record<string, MemberLocation> = {};
     for (const p of stored) locations[p.deviceId] = p.location;
-    for (const p of this.positions.get(roomId)?.values() ?? []) {
+    // Newest first of the table, the positions not written yet and the live ones.
+    const newer = (p: store.StoredPosition) => {
       const kept = locations[p.deviceId];
       if (p.location.updatedAt >= since && (!kept || (kept.updatedAt ?? 0) <= p.location.updatedAt)) {
         locations[p.deviceId] = p.location;
       }
-    }
+    };
+    for (const p of this.stored.heldIn(roomId)) newer(p);
+    for (const p of this.positions.get(roomId)?.values() ?? []) newer(p);
     return {
       geofence: config.geofence ?? initialRoomState().geofence,
       warnings,
@@ -494,12 +536,6 @@ export class RoomHub {
   }
 
   // -------------------------------------------------------------------------------------------------
-
-  private background(work: Promise<unknown>, what: string): void {
-    this.track(work).catch((err: unknown) => {
-      if (!this.closing) this.ctx.log.error({ err }, `${what} not stored`);
-    });
-  }
 
   /** Forgets positions nobody shows any more and network reports too old to count; gives up empty seats. */
   async sweep(now: number): Promise<void> {
@@ -525,14 +561,22 @@ export class RoomHub {
       riders.push({ id: seat.id, deviceId: seat.device_id, displayName: seat.display_name });
       byRoom.set(seat.room_id, riders);
     }
+    let first = true;
     for (const [roomId, riders] of byRoom) {
+      // Room by room with the event loop let through between them: with thousands of riders connected
+      // every seat is refreshed each time, and one long stretch of writes would hold up every relay.
+      if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
+      first = false;
+      if (this.closing) return;
       const sockets = await this.io.in(roomChannel(roomId)).fetchSockets();
       const connected = new Set(sockets.map((s) => s.data.user?.id));
+      const refreshed: string[] = [];
       for (const rider of riders) {
         if (this.leaving.has(seatKey(roomId, rider.id))) continue;
-        if (connected.has(rider.id)) await seatParticipant(this.db, roomId, rider.id, now);
+        if (connected.has(rider.id)) refreshed.push(rider.id);
         else await this.depart(roomId, rider, { explicit: false });
       }
+      await refreshSeats(this.db, roomId, refreshed, now);
     }
   }
 }

@@ -1,8 +1,8 @@
 /*
  * Every accepted position feeds the rider's odometer. Posts arrive by the thousand per second, so nothing is
  * written per post: each rider's kilometres, per local day, and top speed gather in memory and go to the
- * database together, in one transaction, every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted
- * fixes, and at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
+ * database together, in short transactions of a hundred riders each (the event loop let through between them:
+ * `db/batches.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
  *
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
  * balancer keeps a rider's connections on one of them, as Socket.IO already requires).
@@ -11,6 +11,8 @@ import { CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../domains.js';
 import type { Db } from '../db/index.js';
 import type { VehicleTables } from './tables.js';
+import { compiledForList } from '../db/compiled.js';
+import { isForeignKeyFailure, nextTurn, partsOf, valuesList } from '../db/batches.js';
 import { locationEvents, type RiderPosition } from '../location/events.js';
 import { LocalCalendar, type Periods } from './periods.js';
 import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
@@ -18,8 +20,6 @@ import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type Tr
 const FLUSH_INTERVAL_MS = 1_000;
 const FLUSH_AFTER_UPDATES = 5_000;
 const FORGET_EVERY_TICKS = 60;
-// Rows per statement: a few variables each, well under SQLite's 32,766 and PostgreSQL's 65,535.
-const ROWS_PER_STATEMENT = 500;
 
 /** Kilometres ridden within one local day. */
 interface Part {
@@ -184,28 +184,34 @@ export class Odometer {
 
   private async writeBatch(): Promise<void> {
     if (this.dirty.size === 0) return;
-    const started = performance.now();
-    const batch = new Map<string, { pending: Pending | null; track: KeptTrack }>();
+    const batch: [string, Written][] = [];
     for (const userId of this.dirty) {
       const rider = this.riders.get(userId);
       if (!rider) continue;
-      batch.set(userId, { pending: rider.pending, track: snapshot(rider.track) });
+      batch.push([userId, { pending: rider.pending, track: snapshot(rider.track) }]);
       rider.pending = null;
     }
     this.dirty.clear();
     this.updates = 0;
-    try {
-      const rows = await writeOdometers(this.db, batch, Date.now());
-      this.metrics.flushes += 1;
-      this.metrics.rowsWritten += rows;
-    } catch (err) {
-      // Nothing acknowledged may be lost: put the batch back for the next attempt.
-      for (const [userId, { pending }] of batch) this.restore(userId, pending);
-      if (!this.closed) this.log.error({ err }, 'odometer flush failed');
-      throw err;
-    } finally {
-      this.metrics.flushMs += performance.now() - started;
+    const written = new Set<string>();
+    let first = true;
+    for (const part of partsOf(batch)) {
+      if (!first) await nextTurn();
+      first = false;
+      const started = performance.now();
+      try {
+        this.metrics.rowsWritten += await writeOdometers(this.db, part, Date.now());
+        for (const [userId] of part) written.add(userId);
+      } catch (err) {
+        // Nothing acknowledged may be lost: what is not written goes back for the next attempt.
+        for (const [userId, { pending }] of batch) if (!written.has(userId)) this.restore(userId, pending);
+        if (!this.closed) this.log.error({ err }, 'odometer flush failed');
+        throw err;
+      } finally {
+        this.metrics.flushMs += performance.now() - started;
+      }
     }
+    this.metrics.flushes += 1;
   }
 
   private restore(userId: string, pending: Pending | null): void {
@@ -242,6 +248,12 @@ interface KeptTrack {
 }
 
 const snapshot = (t: TrackState): KeptTrack => ({ anchor: t.anchor, lastSeenAt: t.lastSeenAt });
+
+/** What one flush writes of a rider. */
+interface Written {
+  pending: Pending | null;
+  track: KeptTrack;
+}
 
 // The odometer row's columns in the order the batch statement takes them.
 const COLUMNS = [
@@ -290,28 +302,32 @@ function upsertText(dialect: Db['dialect'], rows: number): string {
   const key = `${dialect}:${rows}`;
   let text = upsertTexts.get(key);
   if (!text) {
-    let n = 0;
-    const slot = () => (dialect === 'postgres' ? `$${++n}` : '?');
-    const tuples = Array.from({ length: rows }, () => `(${COLUMNS.map(slot).join(', ')})`).join(', ');
     text =
-      `insert into vehicle_odometers as o (${COLUMNS.join(', ')}) values ${tuples} ` +
+      `insert into vehicle_odometers as o (${COLUMNS.join(', ')}) values ${valuesList(dialect, COLUMNS.length, rows)} ` +
       `on conflict (user_id) do update set ${UPSERT_SET}`;
     upsertTexts.set(key, text);
   }
   return text;
 }
 
-type Row = (string | number | null)[];
-
-function rowOf(userId: string, pending: Pending | null, track: KeptTrack, part: Part | undefined, now: number): Row {
+/** Appends a row's values in `COLUMNS` order to one flat list (no array per row). */
+function pushRow(
+  values: (string | number | null)[],
+  userId: string,
+  pending: Pending | null,
+  track: KeptTrack,
+  part: Part | undefined,
+  now: number,
+): void {
   const km = part?.km ?? 0;
-  return [
+  const { anchor } = track;
+  values.push(
     userId,
     km,
     pending?.maxSpeedKmh ?? 0,
-    track.anchor?.lat ?? null,
-    track.anchor?.lng ?? null,
-    track.anchor?.at ?? null,
+    anchor?.lat ?? null,
+    anchor?.lng ?? null,
+    anchor?.at ?? null,
     track.lastSeenAt,
     part?.periods.day ?? null,
     km,
@@ -320,63 +336,59 @@ function rowOf(userId: string, pending: Pending | null, track: KeptTrack, part: 
     part?.periods.monthStart ?? null,
     km,
     now,
-  ];
+  );
 }
 
 /**
- * One transaction: each rider's odometer row gets the added kilometres, the top speed, the anchor and the
- * period counters. A rider whose batch spans midnight is written once per day, oldest first. A rider who
- * deleted the account meanwhile has no row to refer to: when the database says so, the batch is written again
- * without them (their fixes go with them).
+ * One transaction for a part of a flush: each rider's odometer row gets the added kilometres, the top speed,
+ * the anchor and the period counters. A rider whose batch spans midnight is written once per day, oldest
+ * first. A rider who deleted the account meanwhile has no row to refer to: when the database says so, the part
+ * is written again without them (their fixes go with them).
  */
-async function writeOdometers(
-  db: Db,
-  batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
-  now: number,
-): Promise<number> {
+async function writeOdometers(db: Db, riders: [string, Written][], now: number): Promise<number> {
   try {
-    return await writeRows(db, batch, now, undefined);
+    return await writeRows(db, riders, now, undefined);
   } catch (err) {
     if (!isForeignKeyFailure(err)) throw err;
-    const existing = new Set<string>();
-    const ids = [...batch.keys()];
-    for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
-      const rows = await db.kysely
-        .selectFrom('users')
-        .select('id')
-        .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
-        .execute();
-      for (const r of rows) existing.add(r.id);
-    }
-    return writeRows(db, batch, now, existing);
+    const existing = new Set(
+      (
+        await knownRiders(
+          db,
+          riders.map(([id]) => id),
+        )
+      ).map((r) => r.id),
+    );
+    return writeRows(db, riders, now, existing);
   }
 }
 
-const isForeignKeyFailure = (err: unknown) =>
-  typeof err === 'object' &&
-  err !== null &&
-  ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(String((err as { code?: unknown }).code));
+const knownRiders = compiledForList<{ id: string }, string>((db, ids) =>
+  db.kysely.selectFrom('users').select('id').where('id', 'in', ids),
+);
 
 async function writeRows(
   db: Db,
-  batch: Map<string, { pending: Pending | null; track: KeptTrack }>,
+  riders: [string, Written][],
   now: number,
   only: Set<string> | undefined,
 ): Promise<number> {
-  const passes: Row[][] = [[]];
-  for (const [userId, { pending, track }] of batch) {
+  // The first day of every rider, then the second of those whose batch spans midnight.
+  const passes: { values: (string | number | null)[]; rows: number }[] = [];
+  for (const [userId, { pending, track }] of riders) {
     if (only && !only.has(userId)) continue;
-    const parts = pending?.parts.length ? pending.parts : [undefined];
-    parts.forEach((part, i) => (passes[i] ??= []).push(rowOf(userId, pending, track, part, now)));
+    const parts = pending?.parts;
+    const days = parts?.length || 1;
+    for (let i = 0; i < days; i++) {
+      const pass = (passes[i] ??= { values: [], rows: 0 });
+      pushRow(pass.values, userId, pending, track, parts?.[i], now);
+      pass.rows += 1;
+    }
   }
   let written = 0;
   await db.kysely.transaction().execute(async (trx) => {
-    for (const rows of passes) {
-      for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-        const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
-        await trx.executeQuery(CompiledQuery.raw(upsertText(db.dialect, chunk.length), chunk.flat()));
-      }
-      written += rows.length;
+    for (const { values, rows } of passes) {
+      await trx.executeQuery(CompiledQuery.raw(upsertText(db.dialect, rows), values));
+      written += rows;
     }
   });
   return written;

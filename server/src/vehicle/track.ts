@@ -96,10 +96,15 @@ function isJump(from: Point & { accuracy?: number | null }, to: Fix): boolean {
   return haversineM(from, to) - slack > MAX_SPEED_MS * seconds;
 }
 
+/** Degrees of latitude within which two fixes may be within `duplicateRadiusM` (no great circle is shorter). */
+const DUPLICATE_LAT_DEG = (ODOMETER_RULES.duplicateRadiusM / 6_371_000) * (180 / Math.PI);
+
 function isDuplicate(recent: Point[], fix: Fix): boolean {
   for (const seen of recent) {
     if (
       Math.abs(fix.at - seen.at) <= ODOMETER_RULES.duplicateWindowMs &&
+      // Checked first: a fix a step away north or south needs no great circle.
+      Math.abs(fix.lat - seen.lat) <= DUPLICATE_LAT_DEG &&
       haversineM(seen, fix) <= ODOMETER_RULES.duplicateRadiusM
     ) {
       return true;
