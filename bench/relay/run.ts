@@ -103,6 +103,8 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 const CLOCK_TICKS = 100;
+/** `PerformanceEntry.detail.kind` of a collection */
+const GC_KINDS: Record<number, string> = { 1: 'minor', 4: 'major', 8: 'incremental', 16: 'weak callbacks' };
 
 /** Busy time of the given cores (every process), in seconds: what is not idle or waiting for the disk. */
 function coresBusySeconds(cores: string): number {
@@ -202,6 +204,8 @@ interface Outcome {
   /** garbage collections in the window, and their time in all */
   gcs: number;
   gcMs: number;
+  /** major collections (full marking) in the window */
+  majorGcs: number;
   /** how late the server's event loop ran its timers over the window */
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
@@ -277,7 +281,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
     const gcMs = loop.longGcs.reduce((sum, g) => sum + g.ms, 0);
     const longest = [...loop.longGcs].sort((a, b) => b.ms - a.ms).slice(0, 5);
     console.log(
-      `  ${loop.longGcs.length} collections of 10 ms or more (${fmt(gcMs)} ms in all), longest: ${longest.map(at).join(', ')}`,
+      `  ${loop.longGcs.length} collections of 10 ms or more (${fmt(gcMs)} ms in all), longest: ${longest.map((g) => `${at(g)} (${GC_KINDS[g.kind] ?? g.kind})`).join(', ')}`,
     );
   }
   if (profile) {
@@ -354,6 +358,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
     loadLoopDelayMaxMs: Math.max(...done.map((r) => r.loopDelayMaxMs)),
     gcs: loop.gcs,
     gcMs: loop.gcMs,
+    majorGcs: loop.gcsByKind[4] ?? 0,
     loopDelayP99Ms: loop.loopDelayP99Ms,
     loopDelayMaxMs: loop.loopDelayMaxMs,
     disconnects,
@@ -405,7 +410,7 @@ async function main() {
     ['latency p99', (o) => `${fmt(o.p99, 2)} ms`],
     ['latency max', (o) => `${fmt(o.max, 1)} ms`],
     ['event-loop delay p99 / max', (o) => `${fmt(o.loopDelayP99Ms, 1)} / ${fmt(o.loopDelayMaxMs, 1)} ms`],
-    ['garbage collection', (o) => `${fmt(o.gcs)} runs, ${fmt(o.gcMs / 1000, 2)} s`],
+    ['garbage collection', (o) => `${fmt(o.gcs)} runs (${fmt(o.majorGcs)} major), ${fmt(o.gcMs / 1000, 2)} s`],
     [
       'load processes: event-loop delay p99 / max (worst)',
       (o) => `${fmt(o.loadLoopDelayP99Ms, 1)} / ${fmt(o.loadLoopDelayMaxMs, 1)} ms`,

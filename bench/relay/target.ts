@@ -34,6 +34,8 @@ export type TargetMessage =
       /** every collection in the window: how many, how long in all */
       gcs: number;
       gcMs: number;
+      /** collections by kind (minor, major, incremental marking, weak callbacks) */
+      gcsByKind: Record<number, number>;
     }
   | { type: 'profiling' }
   | { type: 'profiled'; file: string };
@@ -127,10 +129,13 @@ let stalls: { atS: number; ms: number }[] = [];
 let longGcs: { atS: number; ms: number; kind: number }[] = [];
 let gcs = 0;
 let gcMs = 0;
+let gcsByKind: Record<number, number> = {};
 const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) {
     gcs += 1;
     gcMs += e.duration;
+    const kind = (e as unknown as { detail: { kind: number } }).detail.kind;
+    gcsByKind[kind] = (gcsByKind[kind] ?? 0) + 1;
     if (e.duration >= 10) {
       longGcs.push({
         atS: (e.startTime - windowStart) / 1000,
@@ -159,6 +164,7 @@ process.on('message', (m: RunnerMessage) => {
     longGcs = [];
     gcs = 0;
     gcMs = 0;
+    gcsByKind = {};
     gcObserver.observe({ entryTypes: ['gc'] });
     let last = windowStart;
     stallProbe = setInterval(() => {
@@ -182,6 +188,7 @@ process.on('message', (m: RunnerMessage) => {
       longGcs,
       gcs,
       gcMs,
+      gcsByKind,
     });
   } else if (m.type === 'profile-start') {
     profiler = new Session();

@@ -32,6 +32,7 @@ describe('answers remembered from the database', () => {
       max,
       clock: () => now,
       groupOf: (answer) => answer.owner,
+      same: (a, b) => a.owner === b.owner && a.value === b.value,
       async readMany(keys) {
         reads.push(keys);
         await gate;
@@ -66,6 +67,19 @@ describe('answers remembered from the database', () => {
     await c.settled();
     expect(reads.at(-1)).toEqual(['a', 'b', 'c']);
     expect(['a', 'b', 'c'].map((key) => c.peek(key)?.value)).toEqual(['a2', 'b2', 'c2']);
+  });
+
+  it('keeps an answer read again unchanged for another full time from that read', async () => {
+    const c = cache();
+    set('a', 'a1');
+    const first = await c.get('a');
+    now += TTL_MS - 1;
+    expect(c.peek('a')).toBe(first);
+    await c.settled();
+    now += TTL_MS - 1;
+    expect(c.peek('a')).toBe(first);
+    now += 1;
+    expect(c.peek('a')).toBeUndefined();
   });
 
   it('drops an answer the database no longer has as soon as it reads it again', async () => {

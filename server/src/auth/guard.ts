@@ -43,6 +43,7 @@ function tokenCache(db: Db): ReadCache<AuthUser> {
       ttlMs: TOKEN_CACHE_TTL_MS,
       max: TOKEN_CACHE_MAX,
       groupOf: (user) => user.id,
+      same: (a, b) => a.id === b.id && a.deviceId === b.deviceId && a.displayName === b.displayName,
       async readMany(tokens) {
         const tokenOf = new Map(tokens.map((token) => [sha256(token), token]));
         const rows = await tokenOwners(db, [...tokenOf.keys()]);

@@ -9,7 +9,7 @@ import type { Dialect } from './index.js';
  * the writing it saved.)
  */
 
-/** Rows per statement and transaction: about a millisecond of SQLite's work each. */
+/** Rows per statement and transaction: one to two milliseconds of SQLite's work each. */
 export const ROWS_PER_STATEMENT = 200;
 
 /** Lets the event loop through (I/O first) before the next statement. */

@@ -15,6 +15,8 @@ export interface ReadCacheOptions<V> {
   readMany(keys: string[]): Promise<Map<string, V>>;
   /** for `forgetGroup`: the group a key's answer belongs to (the rider of a token) */
   groupOf?(value: V): string;
+  /** whether an answer read again is the one remembered (then the remembered one is kept: nothing new to collect) */
+  same?(a: V, b: V): boolean;
   gatherMs?: number;
   clock?: () => number;
 }
@@ -112,6 +114,14 @@ export class ReadCache<V> {
     keys.add(key);
   }
 
+  /** The same answer, read again: the entry lives on (most answers read again have not changed). */
+  private renew(key: string, entry: Entry<V>, readAt: number): void {
+    entry.readAt = readAt;
+    entry.refreshing = false;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+  }
+
   private drop(key: string, entry: Entry<V>): void {
     this.entries.delete(key);
     if (entry.group === undefined) return;
@@ -153,6 +163,7 @@ export class ReadCache<V> {
         if (this.entries.get(key) !== entry) continue;
         const value = found.get(key);
         if (value === undefined) this.drop(key, entry);
+        else if ((this.options.same ?? Object.is)(entry.value, value)) this.renew(key, entry, readAt);
         else this.store(key, value, readAt);
       }
     }

@@ -128,8 +128,9 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     if (request.protocol === 'https' && !reply.hasHeader('strict-transport-security')) {
       void reply.header('strict-transport-security', 'max-age=15552000');
     }
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
+    }
     done(null, payload);
   });
 }

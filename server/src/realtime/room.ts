@@ -1,4 +1,4 @@
-import { CLIENT_EVENT_NAMES, type ClientEventName, type ClientEventPayload, type EventAck } from '@velko/contract';
+import { isClientEventName, type ClientEventName, type ClientEventPayload, type EventAck } from '@velko/contract';
 import type { Domain, ServiceContext } from '../domains.js';
 import type { AuthUser } from '../auth/guard.js';
 import { ROOM_NOT_FOUND } from '../rooms/access.js';
@@ -47,7 +47,6 @@ class Refusal extends Error {}
 
 type Handlers = { [E in ClientEventName]: (payload: ClientEventPayload<E>) => Promise<void> | void };
 type Ack = (answer: EventAck) => void;
-type LooseSocket = { on(event: string, listener: (...args: unknown[]) => void): void };
 
 const OK: EventAck = { ok: true };
 
@@ -84,9 +83,10 @@ class RoomConnection {
     private readonly user: AuthUser,
     private readonly limits: Limits,
   ) {
-    for (const name of CLIENT_EVENT_NAMES) {
-      (socket as unknown as LooseSocket).on(name, (...args) => this.receive(name, args));
-    }
+    // One listener for every event rather than one per event: a connection per rider, thousands of them.
+    socket.onAny((name: string, ...args: unknown[]) => {
+      if (isClientEventName(name)) this.receive(name, args);
+    });
     socket.on('disconnecting', () => {
       const roomId = socket.data.roomId;
       this.closedIn = roomId && socket.rooms.has(roomChannel(roomId)) ? roomId : undefined;

@@ -101,8 +101,7 @@ export class RoomHub {
     // Every rider's newest position, not only those due: the table is what a restart shows.
     for (const [roomId, room] of this.positions) {
       for (const live of room.values()) {
-        const { userId, deviceId, location, storedAt } = live;
-        if (location.updatedAt > storedAt) void this.stored.keep(roomId, { userId, deviceId, location });
+        if (live.location.updatedAt > live.storedAt) void this.stored.keep(roomId, live);
       }
     }
     await this.stored.close();
@@ -338,28 +337,34 @@ export class RoomHub {
    */
   updateLocation(user: AuthUser, roomId: string, position: Position, net: NetStatus): number {
     const now = Date.now();
-    const location: Required<MemberLocation> = {
-      lat: position.lat,
-      lng: position.lng,
-      speed: Math.round(position.speed),
-      heading: position.heading,
-      updatedAt: now,
-    };
     let room = this.positions.get(roomId);
     if (!room) this.positions.set(roomId, (room = new LiveRoom(roomId)));
-    this.io.to(room.channel).emit('location-updated', { deviceId: user.deviceId, location });
-
     let live = room.get(user.id);
     if (live) {
-      live.location = location;
+      // Changed in place rather than replaced: one record per rider for as long as the rider rides, instead
+      // of one more for the garbage collector to carry every few seconds. What went out before is already
+      // encoded, and a write still waiting takes the newest.
+      const l = live.location;
+      l.lat = position.lat;
+      l.lng = position.lng;
+      l.speed = Math.round(position.speed);
+      l.heading = position.heading;
+      l.updatedAt = now;
     } else {
+      const location = {
+        lat: position.lat,
+        lng: position.lng,
+        speed: Math.round(position.speed),
+        heading: position.heading,
+        updatedAt: now,
+      };
       live = { userId: user.id, deviceId: user.deviceId, location, storedAt: 0 };
       room.set(user.id, live);
     }
+    this.io.to(room.channel).emit('location-updated', { deviceId: user.deviceId, location: live.location });
     if (now - live.storedAt >= POSITION_STORE_INTERVAL_MS) {
       live.storedAt = now;
-      // A copy: the live record goes on changing while the write waits.
-      void this.stored.keep(roomId, { userId: live.userId, deviceId: live.deviceId, location });
+      void this.stored.keep(roomId, live);
     }
     this.reportNet(roomId, user, net, now);
     return now;

@@ -70,7 +70,11 @@ export class RoomPositionWrites {
     this.timer.unref();
   }
 
-  /** Holds the rider's position for the next write (a newer one held already wins); after `close()` writes it. */
+  /**
+   * Holds the rider's position for the next write (a newer one held already wins); after `close()` writes it.
+   * The record may go on changing until then (the hub keeps one per rider and updates it): the write takes it
+   * as it is at that moment, the newest.
+   */
   keep(roomId: string, position: StoredPosition): Promise<void> {
     let room = this.pending.get(roomId);
     if (!room) this.pending.set(roomId, (room = new Map()));

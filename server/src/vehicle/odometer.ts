@@ -1,8 +1,9 @@
 /*
  * Every accepted position feeds the rider's odometer. Posts arrive by the thousand per second, so nothing is
  * written per post: each rider's kilometres, per local day, and top speed gather in memory and go to the
- * database together, in short transactions of a hundred riders each (the event loop let through between them:
- * `db/batches.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
+ * database together, in short transactions of `ROWS_PER_STATEMENT` riders each (the event loop let through
+ * between them: `db/batches.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and
+ * at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
  *
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
  * balancer keeps a rider's connections on one of them, as Socket.IO already requires).
@@ -46,6 +47,9 @@ interface Rider {
   /** while the rider's last anchor is being read (first fix since start): fixes wait here */
   waiting: Fix[] | null;
   pending: Pending | null;
+  /** an emptied `pending` to fill again: one is made per rider, not one per flush (they lived long enough to
+   * be promoted, and filled the old generation's collections) */
+  spare: Pending | null;
   /** when the rider's last fix arrived (the service's clock) */
   lastFixAt: number;
 }
@@ -95,7 +99,7 @@ export class Odometer {
     const now = Date.now();
     let rider = this.riders.get(userId);
     if (!rider) {
-      rider = { track: emptyTrack(), waiting: [], pending: null, lastFixAt: now };
+      rider = { track: emptyTrack(), waiting: [], pending: null, spare: null, lastFixAt: now };
       this.riders.set(userId, rider);
       this.resume(userId, rider);
     }
@@ -109,7 +113,11 @@ export class Odometer {
     const before = rider.track.anchor;
     const step = advanceTrack(rider.track, fix);
     if (step.addedM === 0 && step.speedKmh === null && rider.track.anchor === before) return;
-    const pending = (rider.pending ??= newPending());
+    let { pending } = rider;
+    if (!pending) {
+      pending = rider.pending = rider.spare ?? newPending();
+      rider.spare = null;
+    }
     if (step.addedM > 0) {
       addKm(pending, this.calendar.periodsOf(fix.at), step.addedM / 1000);
       this.metrics.counted += 1;
@@ -184,27 +192,33 @@ export class Odometer {
 
   private async writeBatch(): Promise<void> {
     if (this.dirty.size === 0) return;
-    const batch: [string, Written][] = [];
-    for (const userId of this.dirty) {
-      const rider = this.riders.get(userId);
-      if (!rider) continue;
-      batch.push([userId, { pending: rider.pending, track: snapshot(rider.track) }]);
-      rider.pending = null;
-    }
+    const riders = [...this.dirty];
     this.dirty.clear();
     this.updates = 0;
-    const written = new Set<string>();
     let first = true;
-    for (const part of partsOf(batch)) {
+    let done = 0;
+    for (const part of partsOf(riders)) {
       if (!first) await nextTurn();
       first = false;
       const started = performance.now();
+      // Each part is taken right before it is written (with what its riders folded while earlier parts were
+      // written): nothing of the flush is held across the turns, so nothing of it lives to be collected late.
+      const taken: [string, Written][] = [];
+      for (const userId of part) {
+        const rider = this.riders.get(userId);
+        if (!rider) continue;
+        this.dirty.delete(userId);
+        taken.push([userId, { pending: rider.pending, track: snapshot(rider.track) }]);
+        rider.pending = null;
+      }
       try {
-        this.metrics.rowsWritten += await writeOdometers(this.db, part, Date.now());
-        for (const [userId] of part) written.add(userId);
+        this.metrics.rowsWritten += await writeOdometers(this.db, taken, Date.now());
+        done += part.length;
+        for (const [userId, { pending }] of taken) if (pending) this.recycle(userId, pending);
       } catch (err) {
-        // Nothing acknowledged may be lost: what is not written goes back for the next attempt.
-        for (const [userId, { pending }] of batch) if (!written.has(userId)) this.restore(userId, pending);
+        // Nothing acknowledged may be lost: this part goes back, the riders not yet taken stay due.
+        for (const [userId, { pending }] of taken) this.restore(userId, pending);
+        for (const userId of riders.slice(done + part.length)) this.dirty.add(userId);
         if (!this.closed) this.log.error({ err }, 'odometer flush failed');
         throw err;
       } finally {
@@ -214,11 +228,20 @@ export class Odometer {
     this.metrics.flushes += 1;
   }
 
+  /** A written `pending` becomes the rider's spare (the rows were made from it already). */
+  private recycle(userId: string, pending: Pending): void {
+    const rider = this.riders.get(userId);
+    if (!rider || rider.pending === pending) return;
+    pending.parts.length = 0;
+    pending.maxSpeedKmh = 0;
+    rider.spare = pending;
+  }
+
   private restore(userId: string, pending: Pending | null): void {
     let rider = this.riders.get(userId);
     if (!rider) {
       // Forgotten meanwhile: its next fix starts afresh, what it had ridden is still owed to the table.
-      rider = { track: emptyTrack(), waiting: null, pending: null, lastFixAt: Date.now() };
+      rider = { track: emptyTrack(), waiting: null, pending: null, spare: null, lastFixAt: Date.now() };
       this.riders.set(userId, rider);
     }
     this.dirty.add(userId);
@@ -394,14 +417,9 @@ async function writeRows(
   return written;
 }
 
-/** A position as the location domain keeps it, as a fix for the odometer. */
-export const fixOfPosition = (p: RiderPosition): Fix => ({
-  lat: p.lat,
-  lng: p.lng,
-  at: p.at,
-  accuracy: p.accuracy,
-  speedKmh: p.speedKmh,
-});
+// A position as the location domain keeps it is already a fix (its other fields are not looked at): no copy
+// per post. Positions are never changed once raised.
+const fixOfPosition = (p: RiderPosition): Fix => p;
 
 const perService = new WeakMap<ServiceContext, Odometer>();
 

@@ -113,9 +113,14 @@ function isDuplicate(recent: Point[], fix: Fix): boolean {
   return false;
 }
 
-function remember(state: TrackState, fix: Fix): void {
-  state.recent.push({ lat: fix.lat, lng: fix.lng, at: fix.at });
-  if (state.recent.length > ODOMETER_RULES.recentFixes) state.recent.shift();
+function remember(state: TrackState, point: Point): void {
+  const { recent } = state;
+  // The window moves along in place, without new storage for the array.
+  if (recent.length < ODOMETER_RULES.recentFixes) recent.push(point);
+  else {
+    recent.copyWithin(0, 1);
+    recent[recent.length - 1] = point;
+  }
 }
 
 const plausibleSpeed = (fix: Fix) =>
@@ -127,10 +132,12 @@ export function advanceTrack(state: TrackState, fix: Fix): TrackStep {
     return { verdict: 'poor', addedM: 0, speedKmh: null };
   }
   if (isDuplicate(state.recent, fix)) return { verdict: 'duplicate', addedM: 0, speedKmh: null };
-  remember(state, fix);
+  // One object for the duplicate check and the anchor (points are never changed in place): riders' tracks
+  // live for minutes, and every object kept per fix is one more for the old generation's collections.
+  const point: Point = { lat: fix.lat, lng: fix.lng, at: fix.at };
+  remember(state, point);
   if (state.lastSeenAt !== null && fix.at < state.lastSeenAt) return { verdict: 'stale', addedM: 0, speedKmh: null };
 
-  const point: Point = { lat: fix.lat, lng: fix.lng, at: fix.at };
   const speedKmh = plausibleSpeed(fix);
   if (speedKmh !== null && speedKmh >= ODOMETER_RULES.standingKmh) state.speedSeenAt = fix.at;
   const { anchor } = state;
