@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -14,12 +15,18 @@ import {
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 import { checkpointInBackground, type Checkpoints } from './checkpoints.js';
+import { writeInBackground, type BackgroundWriter, type WriteStatement } from './writer.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * A batched write: the statements in one transaction, off the event loop where the database allows it
+   * (SQLite: `writer.ts`). Resolves once committed.
+   */
+  write(statements: readonly WriteStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +51,10 @@ export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
       file.close();
     },
     prepare(sql: string): SqliteStatement {
+      // A transaction takes the write lock as it begins: the background writer commits on its own connection
+      // at any time, and a deferred transaction that had read before it would fail at its first write
+      // (SQLITE_BUSY_SNAPSHOT) instead of waiting its turn.
+      if (sql === 'begin') sql = 'begin immediate';
       let statement = cache.get(sql);
       if (statement) {
         if (statement.busy) return file.prepare(sql);
@@ -72,6 +83,7 @@ export async function openDatabase(
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   let checkpoints: Checkpoints | undefined;
+  let writer: BackgroundWriter | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     // Postgres BIGINT comes back as text by default; our times in ms fit a JS number.
@@ -100,13 +112,18 @@ export async function openDatabase(
       text === null ? null : String(text).toLowerCase(),
     );
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
-    checkpoints = checkpointInBackground(file, path.join(opts.dataDir, 'velko.sqlite'), (message) =>
-      log ? log.warn({ code: undefined }, message) : console.warn(message),
+    const warn = (message: string) => (log ? log.warn({ code: undefined }, message) : console.warn(message));
+    checkpoints = checkpointInBackground(file, path.join(opts.dataDir, 'velko.sqlite'), warn);
+    writer = writeInBackground(
+      path.join(opts.dataDir, 'velko.sqlite'),
+      (statements) => writeHere(kysely, statements),
+      warn,
     );
   }
   const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
   const close = async () => {
+    await writer?.stop();
     await checkpoints?.stop();
     await kysely.destroy();
   };
@@ -114,5 +131,13 @@ export async function openDatabase(
     await close();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { kysely, dialect, close };
+  const write = writer ? writer.run : (statements: readonly WriteStatement[]) => writeHere(kysely, statements);
+  return { kysely, dialect, write, close };
+}
+
+async function writeHere(kysely: Kysely<Database>, statements: readonly WriteStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  await kysely.transaction().execute(async (trx) => {
+    for (const { sql, parameters } of statements) await trx.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+  });
 }

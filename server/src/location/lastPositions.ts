@@ -1,4 +1,3 @@
-import { CompiledQuery } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import { compiledForList } from '../db/compiled.js';
 import { isForeignKeyFailure, nextTurn, partsOf, valuesList } from '../db/batches.js';
@@ -118,7 +117,7 @@ export class LastPositions {
 
   private async upsert(rows: LastPositionRow[]): Promise<void> {
     if (rows.length === 0) return;
-    await this.db.kysely.executeQuery(CompiledQuery.raw(upsertText(this.db.dialect, rows.length), valuesOf(rows)));
+    await this.db.write([{ sql: upsertText(this.db.dialect, rows.length), parameters: valuesOf(rows) }]);
   }
 }
 

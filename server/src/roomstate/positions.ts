@@ -1,4 +1,3 @@
-import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../http/security.js';
 import type { StoredPosition } from './store.js';
@@ -175,7 +174,7 @@ export class RoomPositionWrites {
       const { lat, lng, speed, heading, updatedAt } = p.location;
       values.push(roomId, p.userId, p.deviceId, lat, lng, speed, heading, updatedAt);
     }
-    await this.db.kysely.executeQuery(CompiledQuery.raw(upsertText(this.db.dialect, rows.length), values));
+    await this.db.write([{ sql: upsertText(this.db.dialect, rows.length), parameters: values }]);
   }
 
   private async stillThere(rows: Row[]): Promise<Row[]> {

@@ -8,7 +8,6 @@
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
  * balancer keeps a rider's connections on one of them, as Socket.IO already requires).
  */
-import { CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../domains.js';
 import type { Db } from '../db/index.js';
 import type { VehicleTables } from './tables.js';
@@ -407,14 +406,8 @@ async function writeRows(
       pass.rows += 1;
     }
   }
-  let written = 0;
-  await db.kysely.transaction().execute(async (trx) => {
-    for (const { values, rows } of passes) {
-      await trx.executeQuery(CompiledQuery.raw(upsertText(db.dialect, rows), values));
-      written += rows;
-    }
-  });
-  return written;
+  await db.write(passes.map(({ values, rows }) => ({ sql: upsertText(db.dialect, rows), parameters: values })));
+  return passes.reduce((sum, pass) => sum + pass.rows, 0);
 }
 
 // A position as the location domain keeps it is already a fix (its other fields are not looked at): no copy

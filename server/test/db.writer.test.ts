@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { isForeignKeyFailure } from '../src/db/batches.js';
+import { writeInBackground, type WriteStatement } from '../src/db/writer.js';
+
+const dirs: string[] = [];
+const scratch = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-writer-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function withTables(dataDir: string): Promise<Db> {
+  const db = await openDatabase({ dataDir });
+  await sql`create table parent (id integer primary key)`.execute(db.kysely);
+  await sql`create table child (id integer primary key, parent integer not null references parent (id), n integer)`.execute(
+    db.kysely,
+  );
+  await sql`insert into parent values (1)`.execute(db.kysely);
+  return db;
+}
+
+const countChildren = async (db: Db) =>
+  (await sql<{ n: number }>`select count(*) as n from child`.execute(db.kysely)).rows[0]!.n;
+const child = (id: number, parent = 1): WriteStatement => ({
+  sql: 'insert into child (id, parent, n) values (?, ?, ?)',
+  parameters: [id, parent, id],
+});
+
+describe('batched writes on their own thread (SQLite)', () => {
+  it('commits a batch before its promise settles, and refuses a batch whole with SQLite’s code', async () => {
+    const db = await withTables(scratch());
+    try {
+      await db.write([child(1), child(2)]);
+      expect(await countChildren(db)).toBe(2);
+      const refused = await db.write([child(3), child(4, 99)]).catch((err: unknown) => err);
+      expect(isForeignKeyFailure(refused)).toBe(true);
+      // The first statement of the refused batch is rolled back with it.
+      expect(await countChildren(db)).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('lets a transaction of the service that read first still write after the writer committed meanwhile', async () => {
+    const db = await withTables(scratch());
+    try {
+      const own = db.kysely.transaction().execute(async (trx) => {
+        await sql`select count(*) from child`.execute(trx);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await sql`insert into child (id, parent, n) values (100, 1, 0)`.execute(trx);
+      });
+      // Sent while the service's transaction is open: it waits its turn rather than breaking it.
+      const batch = new Promise((resolve) => setTimeout(resolve, 20)).then(() => db.write([child(1)]));
+      await Promise.all([own, batch]);
+      expect(await countChildren(db)).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('finishes every write sent before it closes', async () => {
+    const dataDir = scratch();
+    const db = await withTables(dataDir);
+    const writes = Array.from({ length: 50 }, (_, i) => db.write([child(i + 1)]));
+    await db.close();
+    await Promise.all(writes);
+    const again = await openDatabase({ dataDir });
+    try {
+      expect(await countChildren(again)).toBe(50);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('writes through the service’s connection when the thread cannot work, and says so', async () => {
+    const here: (readonly WriteStatement[])[] = [];
+    const warnings: string[] = [];
+    const writer = writeInBackground(
+      path.join(scratch(), 'missing', 'none.sqlite'),
+      async (statements) => void here.push(statements),
+      (m) => warnings.push(m),
+    );
+    // The first write may be the one the failing thread refuses; a caller keeps such a batch for the next.
+    await writer.run([child(1)]).catch(() => undefined);
+    await expect.poll(() => warnings.length).toBe(1);
+    await writer.run([child(2)]);
+    expect(here.at(-1)).toEqual([child(2)]);
+    expect(warnings[0]).toMatch(/background writer stopped/);
+    await writer.stop();
+  });
+});
