@@ -13,7 +13,8 @@
  * the window), the delivery latency from the send time the rider put in the payload (p50, p99), how late the
  * server's event loop ran (p99, longest), and the server's memory per connected rider (RSS after a full GC,
  * with the riders connected and in their rooms, less the same before they connected). Writes the table to
- * bench/results/relay-<time>.json too. BENCH_TARGETS=service measures the service alone (no comparison).
+ * bench/results/relay-<time>.json too. BENCH_TARGETS=service measures the service alone (no comparison);
+ * BENCH_SERVER_NODE_FLAGS adds Node flags to the server's process (e.g. "--trace-gc").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -206,6 +207,8 @@ interface Outcome {
   gcMs: number;
   /** major collections (full marking) in the window */
   majorGcs: number;
+  /** MB/s the old generation grew by in the window */
+  oldSpaceGrowthMbPerS: number;
   /** how late the server's event loop ran its timers over the window */
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
@@ -215,7 +218,8 @@ interface Outcome {
 async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   // The profile covers the warm-up and the window only: setting the riders up over REST would fill most of it.
   const profile = (mode === 'service' && process.env.BENCH_CPU_PROF === '1') || process.env.BENCH_CPU_PROF === 'all';
-  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], ['--expose-gc']);
+  const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], ['--expose-gc', ...flags]);
   const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => {
     const answer = nextMessage<TargetMessage, T>(server, reply);
     server.send(m);
@@ -359,6 +363,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
     gcs: loop.gcs,
     gcMs: loop.gcMs,
     majorGcs: loop.gcsByKind[4] ?? 0,
+    oldSpaceGrowthMbPerS: loop.oldSpaceGrowthMb / (SETTINGS.durationMs / 1000),
     loopDelayP99Ms: loop.loopDelayP99Ms,
     loopDelayMaxMs: loop.loopDelayMaxMs,
     disconnects,
@@ -411,6 +416,7 @@ async function main() {
     ['latency max', (o) => `${fmt(o.max, 1)} ms`],
     ['event-loop delay p99 / max', (o) => `${fmt(o.loopDelayP99Ms, 1)} / ${fmt(o.loopDelayMaxMs, 1)} ms`],
     ['garbage collection', (o) => `${fmt(o.gcs)} runs (${fmt(o.majorGcs)} major), ${fmt(o.gcMs / 1000, 2)} s`],
+    ['old generation growth', (o) => `${fmt(o.oldSpaceGrowthMbPerS, 2)} MB/s`],
     [
       'load processes: event-loop delay p99 / max (worst)',
       (o) => `${fmt(o.loadLoopDelayP99Ms, 1)} / ${fmt(o.loadLoopDelayMaxMs, 1)} ms`,

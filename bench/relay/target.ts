@@ -14,6 +14,7 @@ import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { Server } from 'socket.io';
 import { buildService } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
@@ -36,6 +37,8 @@ export type TargetMessage =
       gcMs: number;
       /** collections by kind (minor, major, incremental marking, weak callbacks) */
       gcsByKind: Record<number, number>;
+      /** MB the old generation grew by over the window (what was promoted, less what was freed in it) */
+      oldSpaceGrowthMb: number;
     }
   | { type: 'profiling' }
   | { type: 'profiled'; file: string };
@@ -147,6 +150,13 @@ const gcObserver = new PerformanceObserver((list) => {
 });
 let windowStart = 0;
 
+// How fast the old generation fills (what survives the young generation's collections): the growth between
+// samples, summed; a major collection's drop is not counted.
+const OLD_SPACE_SAMPLE_MS = 100;
+let oldSpaceSampler: NodeJS.Timeout | undefined;
+let oldSpaceGrowth = 0;
+const oldSpaceUsed = () => v8.getHeapSpaceStatistics().find((s) => s.space_name === 'old_space')?.space_used_size ?? 0;
+
 process.on('message', (m: RunnerMessage) => {
   if (m.type === 'memory') {
     gc?.();
@@ -166,6 +176,13 @@ process.on('message', (m: RunnerMessage) => {
     gcMs = 0;
     gcsByKind = {};
     gcObserver.observe({ entryTypes: ['gc'] });
+    oldSpaceGrowth = 0;
+    let oldSpace = oldSpaceUsed();
+    oldSpaceSampler = setInterval(() => {
+      const now = oldSpaceUsed();
+      if (now > oldSpace) oldSpaceGrowth += now - oldSpace;
+      oldSpace = now;
+    }, OLD_SPACE_SAMPLE_MS);
     let last = windowStart;
     stallProbe = setInterval(() => {
       const now = performance.now();
@@ -178,6 +195,7 @@ process.on('message', (m: RunnerMessage) => {
   } else if (m.type === 'window-end') {
     loopDelay?.disable();
     clearInterval(stallProbe);
+    clearInterval(oldSpaceSampler);
     gcObserver.disconnect();
     const ms = (ns: number) => ns / 1e6;
     send({
@@ -189,6 +207,7 @@ process.on('message', (m: RunnerMessage) => {
       gcs,
       gcMs,
       gcsByKind,
+      oldSpaceGrowthMb: oldSpaceGrowth / 1e6,
     });
   } else if (m.type === 'profile-start') {
     profiler = new Session();

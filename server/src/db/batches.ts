@@ -2,9 +2,8 @@ import type { Dialect } from './index.js';
 
 /*
  * Helpers of the batched writes (odometers, last positions): thousands of rows a second go to the database in
- * short transactions of `ROWS_PER_STATEMENT` rows, the event loop let through between them. One transaction for
- * thousands of riders held the event loop for tens of milliseconds, and every post waiting meanwhile missed its
- * latency; one held open across the turns kept every other query (a sign-in, a token not remembered) waiting
+ * short transactions of `ROWS_PER_STATEMENT` rows (run by `writer.ts`, off the event loop). One transaction for
+ * thousands of riders held the write lock for tens of milliseconds, and every other write (a sign-in) waited
  * for all of it. (Sorting the rows by key, so that the short transactions touch each page once, cost more than
  * the writing it saved.)
  */

@@ -13,8 +13,8 @@ export const LAST_POSITION_FLUSH_MS = 1_000;
 
 /**
  * Each rider's last position (`user_locations`), held in memory and written every `LAST_POSITION_FLUSH_MS`
- * (in statements of `ROWS_PER_STATEMENT` riders, each its own transaction, the event loop let through between
- * them) and at shutdown. Read the table only after `flush()`. An older fix never replaces a newer one, in memory
+ * (in statements of `ROWS_PER_STATEMENT` riders, each its own transaction on the database's writer thread) and
+ * at shutdown. Read the table only after `flush()`. An older fix never replaces a newer one, in memory
  * or in the table (another process may have written a newer one). A rider deleted meanwhile is skipped at the
  * write, not written back.
  */

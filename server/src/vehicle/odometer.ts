@@ -1,8 +1,8 @@
 /*
  * Every accepted position feeds the rider's odometer. Posts arrive by the thousand per second, so nothing is
  * written per post: each rider's kilometres, per local day, and top speed gather in memory and go to the
- * database together, in short transactions of `ROWS_PER_STATEMENT` riders each (the event loop let through
- * between them: `db/batches.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and
+ * database together, in short transactions of `ROWS_PER_STATEMENT` riders each, on the database's writer thread
+ * (`db/writer.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and
  * at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
  *
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
