@@ -45,7 +45,9 @@ const REMOTE_TARGET_SWEEP_MS = 60_000;
 /** An event the service will not take; the message goes back in the ack. */
 class Refusal extends Error {}
 
-type Handlers = { [E in ClientEventName]: (payload: ClientEventPayload<E>) => Promise<void> | void };
+type Handlers = {
+  [E in ClientEventName]: (c: RoomConnection, payload: ClientEventPayload<E>) => Promise<void> | void;
+};
 type Ack = (answer: EventAck) => void;
 
 const OK: EventAck = { ok: true };
@@ -115,7 +117,10 @@ class RoomConnection {
   private handle(name: ClientEventName, payload: unknown, ack: Ack | undefined): Promise<void> | undefined {
     let underWay: Promise<void> | void;
     try {
-      underWay = (this.handlers[name] as (payload: unknown) => Promise<void> | void)(payload);
+      underWay = (RoomConnection.handlers[name] as (c: RoomConnection, payload: unknown) => Promise<void> | void)(
+        this,
+        payload,
+      );
     } catch (err) {
       this.failed(name, err, ack);
       return undefined;
@@ -190,19 +195,21 @@ class RoomConnection {
     if (!inRoom) throw new Refusal(REFUSED.noTarget);
   }
 
-  private readonly handlers: Handlers = {
-    'join-room': async ({ roomId }) => {
-      const previous = this.socket.data.roomId;
+  // Once for the class, not per connection: a handler table per connection was fifteen closures per rider,
+  // about 5 KB each rider, which every major collection had to mark.
+  private static readonly handlers: Handlers = {
+    'join-room': async (c, { roomId }) => {
+      const previous = c.socket.data.roomId;
       // One evicted from its room has left it already.
-      if (previous && previous !== roomId && this.socket.rooms.has(roomChannel(previous))) await this.leave(previous);
-      if (!(await this.hub.join(this.socket, this.user, roomId))) throw new Refusal(REFUSED.room);
+      if (previous && previous !== roomId && c.socket.rooms.has(roomChannel(previous))) await c.leave(previous);
+      if (!(await c.hub.join(c.socket, c.user, roomId))) throw new Refusal(REFUSED.room);
     },
-    'update-location': ({ roomId, location, net }) => {
-      const joined = this.joinedRoom(roomId);
-      const at = this.hub.updateLocation(this.user, joined, location, net);
+    'update-location': (c, { roomId, location, net }) => {
+      const joined = c.joinedRoom(roomId);
+      const at = c.hub.updateLocation(c.user, joined, location, net);
       // The odometer counts room positions too.
-      const { id: userId, deviceId, displayName } = this.user;
-      emitLocation(this.ctx, 'room-live-location', {
+      const { id: userId, deviceId, displayName } = c.user;
+      emitLocation(c.ctx, 'room-live-location', {
         userId,
         deviceId,
         displayName,
@@ -212,51 +219,49 @@ class RoomConnection {
         at,
       });
     },
-    'ptt-state': ({ roomId, isSpeaking }) => {
-      this.hub.pttState(this.user, this.joinedRoom(roomId), isSpeaking);
+    'ptt-state': (c, { roomId, isSpeaking }) => {
+      c.hub.pttState(c.user, c.joinedRoom(roomId), isSpeaking);
     },
-    'send-message': async ({ roomId, message }) => {
-      await this.hub.sendMessage(this.user, this.joinedRoom(roomId), { text: message.text, type: message.type });
+    'send-message': async (c, { roomId, message }) => {
+      await c.hub.sendMessage(c.user, c.joinedRoom(roomId), { text: message.text, type: message.type });
     },
-    'add-warning': async ({ roomId, warning }) => {
-      await this.hub.addWarning(this.user, this.joinedRoom(roomId), warning);
+    'add-warning': async (c, { roomId, warning }) => {
+      await c.hub.addWarning(c.user, c.joinedRoom(roomId), warning);
     },
-    'remove-warning': async ({ roomId, warningId }) => {
-      await this.hub.removeWarning(this.joinedRoom(roomId), warningId);
+    'remove-warning': async (c, { roomId, warningId }) => {
+      await c.hub.removeWarning(c.joinedRoom(roomId), warningId);
     },
-    'update-route': async ({ roomId, route }) => {
-      await this.hub.setRoute(this.joinedRoom(roomId), route);
+    'update-route': async (c, { roomId, route }) => {
+      await c.hub.setRoute(c.joinedRoom(roomId), route);
     },
-    'update-geofence': async ({ roomId, geofence }) => {
-      await this.hub.setGeofence(this.joinedRoom(roomId), geofence);
+    'update-geofence': async (c, { roomId, geofence }) => {
+      await c.hub.setGeofence(c.joinedRoom(roomId), geofence);
     },
-    'geofence-violation': ({ roomId, status }) => {
-      this.hub.geofenceAlarm(this.user, this.joinedRoom(roomId), status);
+    'geofence-violation': (c, { roomId, status }) => {
+      c.hub.geofenceAlarm(c.user, c.joinedRoom(roomId), status);
     },
-    'route-deviation': ({ roomId, distance }) => {
-      this.hub.routeDeviation(this.user, this.joinedRoom(roomId), distance);
+    'route-deviation': (c, { roomId, distance }) => {
+      c.hub.routeDeviation(c.user, c.joinedRoom(roomId), distance);
     },
-    'sos-panic': async ({ roomId, location }) => {
-      await this.hub.sos(this.user, this.joinedRoom(roomId), location);
+    'sos-panic': async (c, { roomId, location }) => {
+      await c.hub.sos(c.user, c.joinedRoom(roomId), location);
     },
-    'hotspot-up': ({ roomId, ssid, passphrase }) => {
-      if (!this.hub.hotspotUp(this.user, this.joinedRoom(roomId), ssid, passphrase)) {
+    'hotspot-up': (c, { roomId, ssid, passphrase }) => {
+      if (!c.hub.hotspotUp(c.user, c.joinedRoom(roomId), ssid, passphrase)) {
         throw new Refusal(REFUSED.notHost);
       }
     },
-    offer: async ({ target, sdp }) => {
-      await this.requireTarget(target, this.joinedRoom());
-      this.hub.io.to(target).emit('offer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
+    offer: async (c, { target, sdp }) => {
+      await c.requireTarget(target, c.joinedRoom());
+      c.hub.io.to(target).emit('offer', { target, sender: c.socket.id, senderDeviceId: c.user.deviceId, sdp });
     },
-    answer: async ({ target, sdp }) => {
-      await this.requireTarget(target, this.joinedRoom());
-      this.hub.io
-        .to(target)
-        .emit('answer', { target, sender: this.socket.id, senderDeviceId: this.user.deviceId, sdp });
+    answer: async (c, { target, sdp }) => {
+      await c.requireTarget(target, c.joinedRoom());
+      c.hub.io.to(target).emit('answer', { target, sender: c.socket.id, senderDeviceId: c.user.deviceId, sdp });
     },
-    'ice-candidate': async ({ target, candidate }) => {
-      await this.requireTarget(target, this.joinedRoom());
-      this.hub.io.to(target).emit('ice-candidate', { target, sender: this.socket.id, candidate });
+    'ice-candidate': async (c, { target, candidate }) => {
+      await c.requireTarget(target, c.joinedRoom());
+      c.hub.io.to(target).emit('ice-candidate', { target, sender: c.socket.id, candidate });
     },
   };
 }
