@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'undici';
+import { serviceNodeFlags } from '../serviceFlags.js';
 import type { LoadJob, LoadResult } from './load.js';
 import type { RunnerMessage, TargetMessage } from './target.js';
 
@@ -47,7 +48,7 @@ interface Target {
 }
 
 async function startTarget(mode: 'service' | 'bare', profile = false): Promise<Target> {
-  const execArgv = ['--import', 'tsx'];
+  const execArgv = [...(mode === 'service' ? serviceNodeFlags() : []), '--import', 'tsx'];
   if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(here, '..', 'results', 'ingest-profiles')}`);
   const child = fork(path.join(here, 'target.ts'), [mode], {
     execArgv,

@@ -23,6 +23,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'undici';
 // types only: load.ts is a process of its own
+import { serviceNodeFlags } from '../serviceFlags.js';
 import type { LoadJob, LoadMessage, LoadRider, LoadCommand } from './load.js';
 import type { RunnerMessage, TargetMessage } from './target.js';
 
@@ -219,6 +220,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   // The profile covers the warm-up and the window only: setting the riders up over REST would fill most of it.
   const profile = (mode === 'service' && process.env.BENCH_CPU_PROF === '1') || process.env.BENCH_CPU_PROF === 'all';
   const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  if (mode === 'service') flags.unshift(...serviceNodeFlags());
   const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], ['--expose-gc', ...flags]);
   const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => {
     const answer = nextMessage<TargetMessage, T>(server, reply);
