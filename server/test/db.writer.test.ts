@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { isForeignKeyFailure } from '../src/db/batches.js';
 import { writeInBackground, type WriteStatement } from '../src/db/writer.js';
+
+const here = import.meta.dirname;
 
 const dirs: string[] = [];
 const scratch = () => {
@@ -77,6 +80,30 @@ describe('batched writes on their own thread (SQLite)', () => {
       expect(await countChildren(again)).toBe(50);
     } finally {
       await again.close();
+    }
+  });
+
+  it('keeps a process with nothing else to do alive until its last write is committed', async () => {
+    const dataDir = scratch();
+    await (await withTables(dataDir)).close();
+    const script = path.join(dataDir, 'last-write.mts');
+    fs.writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(path.join(here, '../src/db/index.ts'))};
+const db = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} });
+void db.write([{ sql: 'insert into child (id, parent, n) values (7, 1, 7)', parameters: [] }]);
+`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: path.join(here, '..'),
+      timeout: 20_000,
+    });
+    expect(run.status, String(run.stderr)).toBe(0);
+    const db = await openDatabase({ dataDir });
+    try {
+      expect(await countChildren(db)).toBe(1);
+    } finally {
+      await db.close();
     }
   });
 

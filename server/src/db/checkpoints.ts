@@ -53,7 +53,6 @@ export function checkpointInBackground(
       intervalMs: CHECKPOINT_INTERVAL_MS,
     },
   });
-  worker.unref();
   connection.pragma('wal_autocheckpoint = 0');
   let stopping = false;
   const fallBack = (why: string) => {
@@ -72,6 +71,8 @@ export function checkpointInBackground(
       resolve();
     });
   });
+  // After the listeners: a 'message' listener holds the thread's port again.
+  worker.unref();
   return {
     async stop() {
       if (stopping) return exited;

@@ -81,7 +81,6 @@ export function writeInBackground(
     eval: true,
     workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, preparedMax: PREPARED_MAX },
   });
-  worker.unref();
   const waiting = new Map<number, { resolve(): void; reject(err: Error): void; done: Promise<void> }>();
   let nextId = 0;
   let down = false;
@@ -98,6 +97,7 @@ export function writeInBackground(
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
+    if (waiting.size === 0) worker.unref();
     if (m.message === undefined) w.resolve();
     else w.reject(new WriteFailed(m.message, m.code));
   });
@@ -108,6 +108,8 @@ export function writeInBackground(
       resolve();
     });
   });
+  // After the listeners: a 'message' listener holds the thread's port again.
+  worker.unref();
 
   return {
     run(statements) {
@@ -116,6 +118,9 @@ export function writeInBackground(
       const id = nextId++;
       let settle!: { resolve(): void; reject(err: Error): void };
       const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      // Held while writes are under way (a process with nothing else left to do must still see them committed),
+      // and let go when idle, so that the thread alone never keeps the service running.
+      if (waiting.size === 0) worker.ref();
       waiting.set(id, { ...settle, done });
       worker.postMessage({ id, statements });
       return done;
