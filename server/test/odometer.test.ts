@@ -259,5 +259,22 @@ describe('local periods in Mexico City', () => {
       expect(stats.monthKm).toBeCloseTo(km[expected.month]!, 2);
       expect(stats.totalKm).toBeCloseTo(a + b, 2);
     });
+
+    it('writes the next batch after one that spanned midnight without the earlier day again', async () => {
+      const rider = await signIn(t.url, 'Bea');
+      const odometer = odometerOf(t.service.ctx);
+      const first = rideEnding(local(2025, 3, 4, 23, 30), 34);
+      const second = rideEnding(local(2025, 3, 5, 0, 40), 67);
+      const third = rideEnding(local(2025, 3, 5, 1, 40), 34);
+      for (const f of [...parked(first), ...parked(second)]) odometer.ingest(rider.id, f);
+      await odometer.flush();
+      for (const f of parked(third)) odometer.ingest(rider.id, f);
+      await odometer.flush();
+      const now = local(2025, 3, 5, 2, 0);
+      const stats = (await statsOf(t.service.ctx.db, odometer.calendar, [rider.id], now)).get(rider.id)!;
+      const [a, b, c] = [pathKm(first), pathKm(second), pathKm(third)];
+      expect(stats.todayKm).toBeCloseTo(b + c, 2);
+      expect(stats.totalKm).toBeCloseTo(a + b + c, 2);
+    });
   });
 });
