@@ -27,34 +27,18 @@ interface Part {
   km: number;
 }
 
-/**
- * What a rider's fixes added since the last flush: almost always one day's part, two around midnight. The
- * first `used` of `parts` count; the others are kept from earlier flushes to be filled again (a new part and
- * list every second per rider lived long enough to reach the old generation).
- */
+/** What a rider's fixes added since the last flush: almost always one day's part, two around midnight. */
 interface Pending {
   parts: Part[];
-  used: number;
   maxSpeedKmh: number;
 }
 
-const newPending = (): Pending => ({ parts: [], used: 0, maxSpeedKmh: 0 });
-
-/** The parts that count, in order. */
-const daysOf = (pending: Pending): Part[] => pending.parts.slice(0, pending.used);
+const newPending = (): Pending => ({ parts: [], maxSpeedKmh: 0 });
 
 function addKm(pending: Pending, periods: Periods, km: number): void {
-  const last = pending.used > 0 ? pending.parts[pending.used - 1] : undefined;
-  if (last && last.periods.day === periods.day) {
-    last.km += km;
-    return;
-  }
-  const free = pending.parts[pending.used];
-  if (free) {
-    free.periods = periods;
-    free.km = km;
-  } else pending.parts.push({ periods, km });
-  pending.used += 1;
+  const last = pending.parts.at(-1);
+  if (last && last.periods.day === periods.day) last.km += km;
+  else pending.parts.push({ periods, km });
 }
 
 interface Rider {
@@ -247,7 +231,7 @@ export class Odometer {
   private recycle(userId: string, pending: Pending): void {
     const rider = this.riders.get(userId);
     if (!rider || rider.pending === pending) return;
-    pending.used = 0;
+    pending.parts.length = 0;
     pending.maxSpeedKmh = 0;
     rider.spare = pending;
   }
@@ -263,8 +247,7 @@ export class Odometer {
     if (!pending) return;
     // The failed batch is older than what came since.
     const merged = newPending();
-    const later = rider.pending ? daysOf(rider.pending) : [];
-    for (const part of [...daysOf(pending), ...later]) addKm(merged, part.periods, part.km);
+    for (const part of [...pending.parts, ...(rider.pending?.parts ?? [])]) addKm(merged, part.periods, part.km);
     merged.maxSpeedKmh = Math.max(pending.maxSpeedKmh, rider.pending?.maxSpeedKmh ?? 0);
     rider.pending = merged;
   }
@@ -415,11 +398,11 @@ async function writeRows(
   const passes: { values: (string | number | null)[]; rows: number }[] = [];
   for (const [userId, { pending, track }] of riders) {
     if (only && !only.has(userId)) continue;
-    const used = pending?.used ?? 0;
-    const days = used || 1;
+    const parts = pending?.parts;
+    const days = parts?.length || 1;
     for (let i = 0; i < days; i++) {
       const pass = (passes[i] ??= { values: [], rows: 0 });
-      pushRow(pass.values, userId, pending, track, pending && i < used ? pending.parts[i] : undefined, now);
+      pushRow(pass.values, userId, pending, track, parts?.[i], now);
       pass.rows += 1;
     }
   }
