@@ -55,7 +55,7 @@ export interface BackgroundWriter {
 }
 
 /** An error the writer's connection raised, with SQLite's code (so a refused foreign key reads as one). */
-export class WriteFailed extends Error {
+class WriteFailed extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,

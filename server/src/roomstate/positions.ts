@@ -1,12 +1,10 @@
 import type { Db } from '../db/index.js';
+import { nextTurn, partsOf, valuesList } from '../db/batches.js';
 import type { Logger } from '../http/security.js';
 import type { StoredPosition } from './store.js';
 
 /** One upsert and commit per position was the largest cost of a room update besides the relay itself. */
 export const ROOM_POSITION_FLUSH_MS = 1_000;
-// Rows per statement and transaction: a flush of thousands is written in short steps with the event loop let
-// through between them, so relays waiting meanwhile are not held up by one long write.
-const ROWS_PER_STATEMENT = 100;
 
 const COLUMNS = ['room_id', 'user_id', 'device_id', 'lat', 'lng', 'speed', 'heading', 'updated_at'] as const;
 
@@ -17,14 +15,11 @@ function upsertText(dialect: Db['dialect'], rows: number): string {
   const key = `${dialect}:${rows}`;
   let text = upsertTexts.get(key);
   if (!text) {
-    let n = 0;
-    const slot = () => (dialect === 'postgres' ? `$${++n}` : '?');
-    const tuples = Array.from({ length: rows }, () => `(${COLUMNS.map(slot).join(', ')}, null)`).join(', ');
     const set = COLUMNS.slice(2)
       .map((c) => `${c} = excluded.${c}`)
       .join(', ');
     text =
-      `insert into room_positions as p (${COLUMNS.join(', ')}, left_at) values ${tuples} ` +
+      `insert into room_positions as p (${COLUMNS.join(', ')}) values ${valuesList(dialect, COLUMNS.length, rows)} ` +
       `on conflict (room_id, user_id) do update set ${set} where p.updated_at <= excluded.updated_at`;
     upsertTexts.set(key, text);
   }
@@ -128,9 +123,11 @@ export class RoomPositionWrites {
     const rows: Row[] = [];
     for (const room of this.writing.values()) for (const row of room.values()) rows.push(row);
     try {
-      for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-        if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-        await this.writeChunk(rows.slice(i, i + ROWS_PER_STATEMENT));
+      let first = true;
+      for (const part of partsOf(rows)) {
+        if (!first) await nextTurn();
+        first = false;
+        await this.writeChunk(part);
       }
     } finally {
       this.writing = new Map();
