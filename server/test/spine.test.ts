@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { HttpError, installErrorHandling } from '../src/http/errors.js';
-import { cspSourceOf, installSecurityHeaders } from '../src/http/security.js';
+import { cspSourceOf, installSecurityHeaders, preparedJsonAnswer } from '../src/http/security.js';
 import { ReportStore } from '../src/telemetry/store.js';
 import { startTestService, type TestService } from './service.js';
 
@@ -321,5 +321,38 @@ describe('failures', () => {
     expect(res.headers['content-security-policy']).toBe("default-src 'self'");
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('prepared answers', () => {
+  // Over a real socket: the prepared answer is written past Fastify's reply, as a client receives it.
+  const app = Fastify({ trustProxy: true });
+  let url: string;
+  beforeAll(async () => {
+    installSecurityHeaders(app, loadConfig({}));
+    const ok = preparedJsonAnswer({ ok: true });
+    app.post('/api/served', async () => ({ ok: true }));
+    app.post('/api/prepared', (request, reply) => {
+      ok(request, reply);
+      return undefined;
+    });
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => app.close());
+
+  const post = async (path: string, headers: Record<string, string>) => {
+    const res = await fetch(`${url}${path}`, { method: 'POST', headers });
+    const { date: _date, ...rest } = Object.fromEntries(res.headers);
+    return { status: res.status, headers: rest, body: await res.text() };
+  };
+
+  it.each([
+    ['over http', {}],
+    ['behind an https proxy', { 'x-forwarded-proto': 'https' }],
+  ])('are the bytes and headers Fastify would send %s', async (_name, headers) => {
+    const [served, prepared] = await Promise.all([post('/api/served', headers), post('/api/prepared', headers)]);
+    expect(prepared).toEqual(served);
+    expect(prepared.body).toBe('{"ok":true}');
+    expect('strict-transport-security' in prepared.headers).toBe('x-forwarded-proto' in headers);
   });
 });

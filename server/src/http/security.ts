@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import { HttpError } from './errors.js';
@@ -103,6 +103,7 @@ const STANDARD_HEADERS: readonly [name: string, value: string][] = [
   ['referrer-policy', 'strict-origin-when-cross-origin'],
   ['cross-origin-opener-policy', 'same-origin'],
 ];
+const HSTS = 'max-age=15552000';
 
 /**
  * Standard headers on every answer. A route that sets one of them itself (a page with other needs)
@@ -126,11 +127,38 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     }
     for (const [name, value] of STANDARD_HEADERS) if (!reply.hasHeader(name)) void reply.header(name, value);
     if (request.protocol === 'https' && !reply.hasHeader('strict-transport-security')) {
-      void reply.header('strict-transport-security', 'max-age=15552000');
+      void reply.header('strict-transport-security', HSTS);
     }
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
     }
     done(null, payload);
   });
+}
+
+/** What the hook gives an API answer that sets none of these itself. */
+function apiAnswerHeaders(https: boolean): Record<string, string> {
+  const headers: Record<string, string> = { 'content-security-policy': DATA_POLICY };
+  for (const [name, value] of STANDARD_HEADERS) headers[name] = value;
+  if (https) headers['strict-transport-security'] = HSTS;
+  headers['cache-control'] = 'no-store';
+  return headers;
+}
+
+/**
+ * A fixed JSON answer of an API route that every rider calls every few seconds: its bytes and headers made
+ * once, written in one go past Fastify's reply (serialisation, the onSend hooks, a write and then an end),
+ * which was about a fifth of such a request. The headers are the ones the hook above gives any other API
+ * answer. Call it from the handler and return nothing.
+ */
+export function preparedJsonAnswer(body: unknown): (request: FastifyRequest, reply: FastifyReply) => void {
+  const text = JSON.stringify(body);
+  const own = { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) };
+  const plain = Object.freeze({ ...own, ...apiAnswerHeaders(false) });
+  const secure = Object.freeze({ ...own, ...apiAnswerHeaders(true) });
+  return (request, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, request.protocol === 'https' ? secure : plain);
+    reply.raw.end(text);
+  };
 }

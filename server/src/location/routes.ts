@@ -12,6 +12,7 @@ import { rememberedUser, requireUser, type AuthUser } from '../auth/guard.js';
 import { badRequest, parse } from '../http/errors.js';
 import { fastObjectParser } from '../http/fastParse.js';
 import { lazyRequestLogger } from '../http/lazyLogger.js';
+import { preparedJsonAnswer } from '../http/security.js';
 import { knownNoneActive, unreadAnnouncement } from '../announcements/store.js';
 import { mayHaveRunningTrip, recordTripFix } from '../guardian/trips.js';
 import { emitLocation, type RiderPosition } from './events.js';
@@ -25,6 +26,7 @@ const INVALID_TIME = 'La hora de la posición no es válida.';
 const HOT_ROUTE = { logLevel: 'warn', childLoggerFactory: lazyRequestLogger } as const;
 const OK: UserLocationAnswer = Object.freeze({ ok: true });
 const parseUserLocation = fastObjectParser(UserLocationBodySchema, INVALID_POSITION);
+const answerOk = preparedJsonAnswer(OK);
 
 /** Turns a post into the position kept: unknown values become null, the time never runs ahead of the clock. */
 export function positionFromPost(body: UserLocationBody, now: number): RiderPosition {
@@ -89,10 +91,14 @@ export const locationDomain: Domain = (app, ctx) => {
 
   // The rider's position: from the background task, the home and the solo cockpit. Feeds the running
   // guardian trip. The "x-device-id" header is not looked at: the rider is the token's.
-  app.post('/api/user/location', HOT_ROUTE, (request) => {
+  app.post('/api/user/location', HOT_ROUTE, (request, reply) => {
     const user = rememberedUser(db, request);
-    if (user) return accept(user, request.body);
-    return requireUser(db, request).then((signedIn) => accept(signedIn, request.body));
+    if (!user) return requireUser(db, request).then((signedIn) => accept(signedIn, request.body));
+    const answer = accept(user, request.body);
+    if (answer !== OK) return answer;
+    // Almost every post: the answer is always the same bytes.
+    answerOk(request, reply);
+    return undefined;
   });
 
   // The room's REST fallback (screen off): members only; the room's live state takes it from the event.
