@@ -8,7 +8,9 @@
  *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
  *   BENCH_ONLY_BARE=1 npm run bench:ingest    # only the bare route (checks the load processes)
  *
- * Reports: the highest request rate of each target at a fixed concurrency and their ratio; the latency at a
+ * Reports: the highest request rate of each target at a fixed concurrency and their ratio, measured in turns
+ * (bare, service, bare, service, …: the machine's speed drifts by more than the gap between runs minutes
+ * apart) and taken as the ratio of the medians; the latency at a
  * fixed 2,500 requests/s (and at a rate the route keeps up with), timed from when each request was due, so a
  * stall counts for every request it held up; and the odometer's CPU cost at 2,500 posts/s: the service process
  * is fed accepted positions at that rate (no HTTP, which could not keep up), alternately with and without the
@@ -38,6 +40,8 @@ const SETTINGS = {
   /** a rate the route keeps up with, for comparison */
   lowRate: env('BENCH_LOW_RATE', 1000),
   cpuRounds: env('BENCH_CPU_ROUNDS', 3),
+  /** closed-loop windows of each target, in turns */
+  turns: env('BENCH_TURNS', 3),
 };
 
 interface Target {
@@ -204,24 +208,39 @@ async function main() {
   );
 
   const bare = await startTarget('bare');
-  const bareMax = await load(bare.url, [], 'closed', 0);
-  checkAnswers('bare', bareMax, '204');
-  const bareFixed = await load(bare.url, [], 'open', SETTINGS.rate);
-  await bare.stop();
-  console.log(`bare Fastify 204:  ${fmt(bareMax.rps)} req/s at ${SETTINGS.concurrency} in flight`);
-  console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
-  if (process.env.BENCH_ONLY_BARE) return;
+  const bareFirst = await load(bare.url, [], 'closed', 0);
+  checkAnswers('bare', bareFirst, '204');
+  if (process.env.BENCH_ONLY_BARE) {
+    await bare.stop();
+    console.log(`bare Fastify 204:  ${fmt(bareFirst.rps)} req/s at ${SETTINGS.concurrency} in flight`);
+    return;
+  }
 
   const service = await startTarget('service', process.env.BENCH_CPU_PROF === '1');
   const started = performance.now();
   const tokens = await signIn(service.url, SETTINGS.riders);
   console.log(`signed in ${tokens.length} riders in ${fmt((performance.now() - started) / 1000, 1)} s`);
 
-  const serviceMax = await load(service.url, tokens, 'closed', 0);
-  checkAnswers('service', serviceMax, '200');
+  // Both processes stay up; the one not under load sits idle.
+  const bareRates = [bareFirst.rps];
+  const serviceRates: number[] = [];
+  for (let turn = 0; turn < SETTINGS.turns; turn++) {
+    if (turn > 0) bareRates.push((await load(bare.url, [], 'closed', 0)).rps);
+    const serviceMax = await load(service.url, tokens, 'closed', 0);
+    checkAnswers('service', serviceMax, '200');
+    serviceRates.push(serviceMax.rps);
+    console.log(
+      `turn ${turn + 1}: bare ${fmt(bareRates[turn]!)} req/s, service ${fmt(serviceMax.rps)} req/s ` +
+        `(${fmt(serviceMax.rps / bareRates[turn]!, 2)})`,
+    );
+  }
+  const bareFixed = await load(bare.url, [], 'open', SETTINGS.rate);
+  await bare.stop();
+  console.log(`bare Fastify 204:  ${fmt(median(bareRates))} req/s at ${SETTINGS.concurrency} in flight (median)`);
+  console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
   console.log(
-    `service location: ${fmt(serviceMax.rps)} req/s at ${SETTINGS.concurrency} in flight ` +
-      `(ratio ${fmt(serviceMax.rps / bareMax.rps, 2)}, goal ≥ 0.5)`,
+    `service location: ${fmt(median(serviceRates))} req/s at ${SETTINGS.concurrency} in flight (median) ` +
+      `(ratio ${fmt(median(serviceRates) / median(bareRates), 2)}, goal ≥ 0.5)`,
   );
   for (const rate of [SETTINGS.rate, SETTINGS.lowRate]) {
     const r = await atRate(service, tokens, rate);
