@@ -8,9 +8,10 @@
  *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
  *   BENCH_ONLY_BARE=1 npm run bench:ingest    # only the bare route (checks the load processes)
  *
- * Reports: the highest request rate of each target at a fixed concurrency and their ratio, measured in turns
- * (bare, service, bare, service, …: the machine's speed drifts by more than the gap between runs minutes
- * apart) and taken as the ratio of the medians; the latency at a
+ * Both targets get the same requests (the bare route ignores the token). Reports: the highest request rate of
+ * each target at a fixed concurrency and their ratio, measured in turns (bare, service, bare, service, …: the
+ * machine's speed drifts by more than the gap between runs minutes apart) and taken as the ratio of the
+ * medians; the latency at a
  * fixed 2,500 requests/s (and at a rate the route keeps up with), timed from when each request was due, so a
  * stall counts for every request it held up; and the odometer's CPU cost at 2,500 posts/s: the service process
  * is fed accepted positions at that rate (no HTTP, which could not keep up), alternately with and without the
@@ -208,11 +209,11 @@ async function main() {
   );
 
   const bare = await startTarget('bare');
-  const bareFirst = await load(bare.url, [], 'closed', 0);
-  checkAnswers('bare', bareFirst, '204');
   if (process.env.BENCH_ONLY_BARE) {
+    const alone = await load(bare.url, [], 'closed', 0);
+    checkAnswers('bare', alone, '204');
     await bare.stop();
-    console.log(`bare Fastify 204:  ${fmt(bareFirst.rps)} req/s at ${SETTINGS.concurrency} in flight`);
+    console.log(`bare Fastify 204:  ${fmt(alone.rps)} req/s at ${SETTINGS.concurrency} in flight`);
     return;
   }
 
@@ -221,20 +222,22 @@ async function main() {
   const tokens = await signIn(service.url, SETTINGS.riders);
   console.log(`signed in ${tokens.length} riders in ${fmt((performance.now() - started) / 1000, 1)} s`);
 
-  // Both processes stay up; the one not under load sits idle.
-  const bareRates = [bareFirst.rps];
+  // Both processes stay up (the one not under load sits idle), and both get the same requests, tokens and all.
+  const bareRates: number[] = [];
   const serviceRates: number[] = [];
   for (let turn = 0; turn < SETTINGS.turns; turn++) {
-    if (turn > 0) bareRates.push((await load(bare.url, [], 'closed', 0)).rps);
+    const bareMax = await load(bare.url, tokens, 'closed', 0);
+    checkAnswers('bare', bareMax, '204');
+    bareRates.push(bareMax.rps);
     const serviceMax = await load(service.url, tokens, 'closed', 0);
     checkAnswers('service', serviceMax, '200');
     serviceRates.push(serviceMax.rps);
     console.log(
-      `turn ${turn + 1}: bare ${fmt(bareRates[turn]!)} req/s, service ${fmt(serviceMax.rps)} req/s ` +
-        `(${fmt(serviceMax.rps / bareRates[turn]!, 2)})`,
+      `turn ${turn + 1}: bare ${fmt(bareMax.rps)} req/s, service ${fmt(serviceMax.rps)} req/s ` +
+        `(${fmt(serviceMax.rps / bareMax.rps, 2)})`,
     );
   }
-  const bareFixed = await load(bare.url, [], 'open', SETTINGS.rate);
+  const bareFixed = await load(bare.url, tokens, 'open', SETTINGS.rate);
   await bare.stop();
   console.log(`bare Fastify 204:  ${fmt(median(bareRates))} req/s at ${SETTINGS.concurrency} in flight (median)`);
   console.log(`                   at ${SETTINGS.rate} req/s: ${latencyLine(bareFixed)}`);
