@@ -148,8 +148,8 @@ function apiAnswerHeaders(https: boolean): Record<string, string> {
 /**
  * A fixed JSON answer of an API route that every rider calls every few seconds: its bytes and headers made
  * once, written in one go past Fastify's reply (serialisation, the onSend hooks, a write and then an end),
- * which was about a fifth of such a request. The headers are the ones the hook above gives any other API
- * answer. Call it from the handler and return nothing.
+ * which held such a route's rate back by a tenth to a sixth. The headers are the ones the hook above gives any
+ * other API answer. Call it from the handler and return nothing.
  */
 export function preparedJsonAnswer(body: unknown): (request: FastifyRequest, reply: FastifyReply) => void {
   const text = JSON.stringify(body);
