@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { isForeignKeyFailure } from '../src/db/batches.js';
@@ -107,14 +107,35 @@ void db.write([{ sql: 'insert into child (id, parent, n) values (7, 1, 7)', para
     }
   });
 
-  it('writes through the service’s connection when the thread cannot work, and says so', async () => {
+  it('reads on the thread what either connection committed before the read', async () => {
+    const db = await withTables(scratch());
+    try {
+      await sql`insert into child (id, parent, n) values (50, 1, 50)`.execute(db.kysely);
+      // Sent before the read and not awaited: the thread runs it first.
+      const written = db.write([child(51)]);
+      const rows = await db.readAside<{ id: number }>(CompiledQuery.raw('select id from child order by id', []));
+      expect(rows).toEqual([{ id: 50 }, { id: 51 }]);
+      await written;
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('writes and reads through the service’s connection when the thread cannot work, and says so', async () => {
     const here: (readonly WriteStatement[])[] = [];
+    const readsHere: WriteStatement[] = [];
     const warnings: string[] = [];
     const writer = writeInBackground(
       path.join(scratch(), 'missing', 'none.sqlite'),
       async (statements) => void here.push(statements),
       (m) => warnings.push(m),
+      async (statement) => {
+        readsHere.push(statement);
+        return [{ n: readsHere.length }];
+      },
     );
+    // A read is never refused: sent while the thread fails, it is run again on the service's connection.
+    expect(await writer.read({ sql: 'select 1 as n', parameters: [] })).toEqual([{ n: 1 }]);
     // The first write may be the one the failing thread refuses; a caller keeps such a batch for the next.
     await writer.run([child(1)]).catch(() => undefined);
     await expect.poll(() => warnings.length).toBe(1);

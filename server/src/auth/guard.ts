@@ -26,12 +26,15 @@ const TOKEN_CACHE_MAX = 50_000;
 const tokenOwners = compiledForList<
   { token_hash: string; id: string; device_id: string; display_name: string },
   string
->((db, hashes) =>
-  db.kysely
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['auth_tokens.token_hash', 'users.id', 'users.device_id', 'users.display_name'])
-    .where('auth_tokens.token_hash', 'in', hashes),
+>(
+  (db, hashes) =>
+    db.kysely
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(['auth_tokens.token_hash', 'users.id', 'users.device_id', 'users.display_name'])
+      .where('auth_tokens.token_hash', 'in', hashes),
+  // Every rider's token is read again every few seconds in the background: off the event loop.
+  { aside: true },
 );
 
 const tokenCaches = new WeakMap<Db, ReadCache<AuthUser>>();

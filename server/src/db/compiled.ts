@@ -28,6 +28,7 @@ export function compiledOnce<R, P extends unknown[]>(
  */
 export function compiledForList<R, V>(
   build: (db: Db, values: V[]) => Compilable<R>,
+  { aside = false }: { /** run with `db.readAside`, off the event loop */ aside?: boolean } = {},
 ): (db: Db, values: V[]) => Promise<R[]> {
   const compiled = new WeakMap<Db, Map<number, CompiledQuery<R>>>();
   return async (db, values) => {
@@ -42,6 +43,7 @@ export function compiledForList<R, V>(
       if (query.parameters.length !== size) throw new Error('a list query takes no parameters but its list');
       bySize.set(size, query);
     }
+    if (aside) return db.readAside<R>({ ...query, parameters: padded });
     const { rows } = await db.kysely.executeQuery<R>({ ...query, parameters: padded });
     return rows;
   };

@@ -27,6 +27,12 @@ export interface Db {
    * (SQLite: `writer.ts`). Resolves once committed.
    */
   write(statements: readonly WriteStatement[]): Promise<void>;
+  /**
+   * A select off the event loop where the database allows it (SQLite: on the writer's connection, after the
+   * writes sent before it; it sees everything committed before it starts). For the background re-reads of
+   * the location post's caches: thousands of keys a second that held the event loop up.
+   */
+  readAside<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -118,6 +124,7 @@ export async function openDatabase(
       path.join(opts.dataDir, 'velko.sqlite'),
       (statements) => writeHere(kysely, statements),
       warn,
+      (statement) => readHere(kysely, statement),
     );
   }
   const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
@@ -132,7 +139,15 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const write = writer ? writer.run : (statements: readonly WriteStatement[]) => writeHere(kysely, statements);
-  return { kysely, dialect, write, close };
+  const readAside = <R>(query: CompiledQuery<R>): Promise<R[]> =>
+    writer
+      ? (writer.read({ sql: query.sql, parameters: query.parameters }) as Promise<R[]>)
+      : kysely.executeQuery(query).then((r) => r.rows);
+  return { kysely, dialect, write, readAside, close };
+}
+
+async function readHere(kysely: Kysely<Database>, { sql, parameters }: WriteStatement): Promise<unknown[]> {
+  return (await kysely.executeQuery(CompiledQuery.raw(sql, [...parameters]))).rows;
 }
 
 async function writeHere(kysely: Kysely<Database>, statements: readonly WriteStatement[]): Promise<void> {

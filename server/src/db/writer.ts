@@ -39,8 +39,11 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    runAll(m.statements);
-    parentPort.postMessage({ id: m.id });
+    if (m.read) parentPort.postMessage({ id: m.id, rows: prepare(m.read.sql).all(m.read.parameters) });
+    else {
+      runAll(m.statements);
+      parentPort.postMessage({ id: m.id });
+    }
   } catch (err) {
     parentPort.postMessage({ id: m.id, message: String(err && err.message), code: err && err.code });
   }
@@ -50,6 +53,8 @@ parentPort.on('message', (m) => {
 export interface BackgroundWriter {
   /** Runs the statements in one transaction on the writer's thread; resolves once they are committed. */
   run(statements: readonly WriteStatement[]): Promise<void>;
+  /** Runs a select on the writer's thread, after the writes sent before it; answers its rows. */
+  read(statement: WriteStatement): Promise<unknown[]>;
   /** Lets the writes sent finish, then ends the thread. */
   stop(): Promise<void>;
 }
@@ -70,18 +75,28 @@ class WriteFailed extends Error {
  * service's thread only builds the rows and hands them over. Writes are run in the order given, each batch in
  * one transaction; a batch's promise settles once it is committed, so a reader that awaited it sees it.
  * Should the thread fail, the batches in flight are refused (their callers keep them for the next write, as for
- * any failed write) and later ones run on `fallback`, the service's own connection.
+ * any failed write) and later ones run on `fallback`, the service's own connection. Selects that may wait (the
+ * caches' background re-reads) run here too, after the writes sent before them; a read is never refused:
+ * should the thread fail, it runs again on `readHere`.
  */
 export function writeInBackground(
   file: string,
   fallback: (statements: readonly WriteStatement[]) => Promise<void>,
   warn: (message: string) => void,
+  readHere: (statement: WriteStatement) => Promise<unknown[]>,
 ): BackgroundWriter {
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, preparedMax: PREPARED_MAX },
   });
-  const waiting = new Map<number, { resolve(): void; reject(err: Error): void; done: Promise<void> }>();
+  interface Waiting {
+    resolve(rows?: unknown[]): void;
+    reject(err: Error): void;
+    done: Promise<unknown>;
+    /** a read: run again on the service's connection should the thread fail */
+    again?: () => Promise<unknown[]>;
+  }
+  const waiting = new Map<number, Waiting>();
   let nextId = 0;
   let down = false;
   let stopping = false;
@@ -90,15 +105,18 @@ export function writeInBackground(
     if (down) return;
     down = true;
     if (!stopping) warn(`background writer stopped (${why}); batched writes go through the service's connection`);
-    for (const { reject } of waiting.values()) reject(new WriteFailed(`background writer stopped (${why})`, undefined));
+    for (const { resolve, reject, again } of waiting.values()) {
+      if (again) again().then(resolve, reject);
+      else reject(new WriteFailed(`background writer stopped (${why})`, undefined));
+    }
     waiting.clear();
   };
-  worker.on('message', (m: { id: number; message?: string; code?: string }) => {
+  worker.on('message', (m: { id: number; rows?: unknown[]; message?: string; code?: string }) => {
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
     if (waiting.size === 0) worker.unref();
-    if (m.message === undefined) w.resolve();
+    if (m.message === undefined) w.resolve(m.rows);
     else w.reject(new WriteFailed(m.message, m.code));
   });
   worker.on('error', (err) => fail(err.message));
@@ -111,19 +129,27 @@ export function writeInBackground(
   // After the listeners: a 'message' listener holds the thread's port again.
   worker.unref();
 
+  const send = <T>(message: object, again?: () => Promise<unknown[]>): Promise<T> => {
+    const id = nextId++;
+    let settle!: Pick<Waiting, 'resolve' | 'reject'>;
+    const done = new Promise<T>((resolve, reject) => (settle = { resolve: resolve as Waiting['resolve'], reject }));
+    // Held while work is under way (a process with nothing else left to do must still see its writes committed),
+    // and let go when idle, so that the thread alone never keeps the service running.
+    if (waiting.size === 0) worker.ref();
+    waiting.set(id, { ...settle, done, again });
+    worker.postMessage({ id, ...message });
+    return done;
+  };
+
   return {
     run(statements) {
       if (statements.length === 0) return Promise.resolve();
       if (down || stopping) return fallback(statements);
-      const id = nextId++;
-      let settle!: { resolve(): void; reject(err: Error): void };
-      const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-      // Held while writes are under way (a process with nothing else left to do must still see them committed),
-      // and let go when idle, so that the thread alone never keeps the service running.
-      if (waiting.size === 0) worker.ref();
-      waiting.set(id, { ...settle, done });
-      worker.postMessage({ id, statements });
-      return done;
+      return send<void>({ statements });
+    },
+    read(statement) {
+      if (down || stopping) return readHere(statement);
+      return send<unknown[]>({ read: statement }, () => readHere(statement));
     },
     async stop() {
       if (stopping) return exited;

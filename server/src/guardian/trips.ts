@@ -58,12 +58,15 @@ export const RUNNING_TRIP_TTL_MS = 5_000;
 /** Riders remembered per process; past it the oldest entries go first. */
 const RUNNING_TRIP_CACHE_MAX = 50_000;
 
-const runningTripsOf = compiledForList<{ user_id: string; id: string }, string>((db, userIds) =>
-  db.kysely
-    .selectFrom('guardian_trips')
-    .select(['user_id', 'id'])
-    .where('ended_at', 'is', null)
-    .where('user_id', 'in', userIds),
+const runningTripsOf = compiledForList<{ user_id: string; id: string }, string>(
+  (db, userIds) =>
+    db.kysely
+      .selectFrom('guardian_trips')
+      .select(['user_id', 'id'])
+      .where('ended_at', 'is', null)
+      .where('user_id', 'in', userIds),
+  // Read again in the background for every rider who posts: off the event loop.
+  { aside: true },
 );
 
 const runningCaches = new WeakMap<Db, ReadCache<string | null>>();
