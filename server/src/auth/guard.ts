@@ -33,7 +33,8 @@ const tokenOwners = compiledForList<
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
       .select(['auth_tokens.token_hash', 'users.id', 'users.device_id', 'users.display_name'])
       .where('auth_tokens.token_hash', 'in', hashes),
-  // Every rider's token is read again every few seconds in the background: off the event loop.
+  // Every rider's token is read again every few seconds in the background (and a first use waits for it): off
+  // the event loop.
   { aside: true },
 );
 

@@ -29,8 +29,8 @@ export interface Db {
   write(statements: readonly WriteStatement[]): Promise<void>;
   /**
    * A select off the event loop where the database allows it (SQLite: on the writer's connection, after the
-   * writes sent before it; it sees everything committed before it starts). For the background re-reads of
-   * the location post's caches: thousands of keys a second that held the event loop up.
+   * writes sent before it; it sees everything committed before it starts). For the location post's caches
+   * (tokens, running trips): their background re-reads were thousands of keys a second on the event loop.
    */
   readAside<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
@@ -139,10 +139,9 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const write = writer ? writer.run : (statements: readonly WriteStatement[]) => writeHere(kysely, statements);
-  const readAside = <R>(query: CompiledQuery<R>): Promise<R[]> =>
-    writer
-      ? (writer.read({ sql: query.sql, parameters: query.parameters }) as Promise<R[]>)
-      : kysely.executeQuery(query).then((r) => r.rows);
+  // Only the text and parameters travel to the thread (a compiled query also carries Kysely's whole tree).
+  const readAside = <R>({ sql, parameters }: CompiledQuery<R>): Promise<R[]> =>
+    (writer ? writer.read({ sql, parameters }) : readHere(kysely, { sql, parameters })) as Promise<R[]>;
   return { kysely, dialect, write, readAside, close };
 }
 

@@ -65,7 +65,7 @@ const runningTripsOf = compiledForList<{ user_id: string; id: string }, string>(
       .select(['user_id', 'id'])
       .where('ended_at', 'is', null)
       .where('user_id', 'in', userIds),
-  // Read again in the background for every rider who posts: off the event loop.
+  // Read for every rider who posts, again every few seconds in the background: off the event loop.
   { aside: true },
 );
 
