@@ -7,6 +7,8 @@
  *   BENCH_RIDERS=2000 npm run bench:ingest    # fewer riders (faster sign-in); BENCH_* settings below
  *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
  *   BENCH_ONLY_BARE=1 npm run bench:ingest    # only the bare route (checks the load processes)
+ *   BENCH_CLOSED_ONLY=1 npm run bench:ingest  # only the closed-loop turns and their ratio (quick comparisons)
+ *   BENCH_SERVER_NODE_FLAGS="--trace-gc" …    # extra Node flags for the service's process
  *
  * Both targets get the same requests (the bare route ignores the token). Reports: the highest request rate of
  * each target at a fixed concurrency and their ratio, measured in turns (bare, service, bare, service, …: the
@@ -53,7 +55,8 @@ interface Target {
 }
 
 async function startTarget(mode: 'service' | 'bare', profile = false): Promise<Target> {
-  const execArgv = [...(mode === 'service' ? serviceNodeFlags() : []), '--import', 'tsx'];
+  const extra = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const execArgv = [...(mode === 'service' ? [...serviceNodeFlags(), ...extra] : []), '--import', 'tsx'];
   if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(here, '..', 'results', 'ingest-profiles')}`);
   const child = fork(path.join(here, 'target.ts'), [mode], {
     execArgv,
@@ -236,6 +239,14 @@ async function main() {
       `turn ${turn + 1}: bare ${fmt(bareMax.rps)} req/s, service ${fmt(serviceMax.rps)} req/s ` +
         `(${fmt(serviceMax.rps / bareMax.rps, 2)})`,
     );
+  }
+  if (process.env.BENCH_CLOSED_ONLY) {
+    await Promise.all([bare.stop(), service.stop()]);
+    console.log(
+      `bare ${fmt(median(bareRates))} req/s, service ${fmt(median(serviceRates))} req/s (medians): ` +
+        `ratio ${fmt(median(serviceRates) / median(bareRates), 2)}, goal ≥ 0.5`,
+    );
+    return;
   }
   const bareFixed = await load(bare.url, tokens, 'open', SETTINGS.rate);
   await bare.stop();

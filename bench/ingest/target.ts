@@ -15,9 +15,9 @@ import { odometerOf } from '../../server/src/vehicle/odometer.js';
 
 export type TargetMessage =
   | { type: 'ready'; port: number }
-  | { type: 'cpu'; userUs: number; systemUs: number; odometer?: ReturnType<typeof odometerCounters> }
+  | { type: 'cpu'; userUs: number; systemUs: number; odometer?: Awaited<ReturnType<typeof odometerCounters>> }
   | { type: 'odometer'; attached: boolean; listeners: number }
-  | { type: 'fed'; fixes: number; wallMs: number; cpuMs: number; odometer: ReturnType<typeof odometerCounters> };
+  | { type: 'fed'; fixes: number; wallMs: number; cpuMs: number; odometer: Awaited<ReturnType<typeof odometerCounters>> };
 
 export type RunnerMessage =
   | { type: 'cpu' }
@@ -29,8 +29,9 @@ export type RunnerMessage =
 const mode = process.argv[2];
 const send = (m: TargetMessage) => process.send?.(m);
 
+/** The odometer's own counters (from its thread, where it runs on one). */
 function odometerCounters(service: Service) {
-  return { ...odometerOf(service.ctx).metrics };
+  return odometerOf(service.ctx).metricsNow();
 }
 
 async function bare() {
@@ -106,7 +107,7 @@ async function feed(s: Service, rate: number, durationMs: number, riderCount: nu
   const tickMs = 10;
   let next = 0;
   let sent = 0;
-  const before = odometerCounters(s);
+  const before = await odometerCounters(s);
   const cpu0 = process.cpuUsage();
   const start = performance.now();
   await new Promise<void>((resolve) => {
@@ -132,10 +133,10 @@ async function feed(s: Service, rate: number, durationMs: number, riderCount: nu
   });
   const wallMs = performance.now() - start;
   const cpu = process.cpuUsage(cpu0);
-  const after = odometerCounters(s);
+  const after = await odometerCounters(s);
   const delta = Object.fromEntries(
     Object.entries(after).map(([k, v]) => [k, v - before[k as keyof typeof before]]),
-  ) as typeof after;
+  ) as unknown as typeof after;
   return { type: 'fed', fixes: sent, wallMs, cpuMs: (cpu.user + cpu.system) / 1000, odometer: delta };
 }
 
@@ -146,12 +147,9 @@ let detached: ((...args: unknown[]) => void)[] = [];
 process.on('message', (m: RunnerMessage) => {
   if (m.type === 'cpu') {
     const cpu = process.cpuUsage();
-    send({
-      type: 'cpu',
-      userUs: cpu.user,
-      systemUs: cpu.system,
-      ...(running ? { odometer: odometerCounters(running) } : {}),
-    });
+    void (running ? odometerCounters(running) : Promise.resolve(undefined)).then((odometer) =>
+      send({ type: 'cpu', userUs: cpu.user, systemUs: cpu.system, ...(odometer ? { odometer } : {}) }),
+    );
   } else if (m.type === 'odometer' && running) {
     // The odometer is the one subscriber of the rider's own posts.
     const events = locationEvents(running.ctx);

@@ -33,6 +33,8 @@ export interface Db {
    * (tokens, running trips): their background re-reads were thousands of keys a second on the event loop.
    */
   readAside<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /** SQLite: the database file, for a connection of another thread (`openSideConnection`) */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function openDatabase(
   let dialect: Dialect;
   let checkpoints: Checkpoints | undefined;
   let writer: BackgroundWriter | undefined;
+  let sqliteFile: string | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     // Postgres BIGINT comes back as text by default; our times in ms fit a JS number.
@@ -107,21 +110,14 @@ export async function openDatabase(
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(path.join(opts.dataDir, 'velko.sqlite'));
+    sqliteFile = path.join(opts.dataDir, 'velko.sqlite');
+    const file = sqliteConnection(sqliteFile);
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    // SQLite's own lower() knows only A to Z; riders' names are Spanish ("Ñ", "Á") and PostgreSQL lowers
-    // them, so case-insensitive search must find "Álvaro" from "álvaro" on both.
-    file.function('lower', { deterministic: true }, (text: unknown) =>
-      text === null ? null : String(text).toLowerCase(),
-    );
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
     const warn = (message: string) => (log ? log.warn({ code: undefined }, message) : console.warn(message));
-    checkpoints = checkpointInBackground(file, path.join(opts.dataDir, 'velko.sqlite'), warn);
+    checkpoints = checkpointInBackground(file, sqliteFile, warn);
     writer = writeInBackground(
-      path.join(opts.dataDir, 'velko.sqlite'),
+      sqliteFile,
       (statements) => writeHere(kysely, statements),
       warn,
       (statement) => readHere(kysely, statement),
@@ -142,7 +138,38 @@ export async function openDatabase(
   // Only the text and parameters travel to the thread (a compiled query also carries Kysely's whole tree).
   const readAside = <R>({ sql, parameters }: CompiledQuery<R>): Promise<R[]> =>
     (writer ? writer.read({ sql, parameters }) : readHere(kysely, { sql, parameters })) as Promise<R[]>;
-  return { kysely, dialect, write, readAside, close };
+  return { kysely, dialect, write, readAside, sqliteFile, close };
+}
+
+/** A connection with the service's settings (the WAL mode is the file's, set when the service opened it). */
+function sqliteConnection(fileName: string, options?: SQLite.Options): SQLite.Database {
+  const file = new SQLite(fileName, options);
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  // SQLite's own lower() knows only A to Z; riders' names are Spanish ("Ñ", "Á") and PostgreSQL lowers
+  // them, so case-insensitive search must find "Álvaro" from "álvaro" on both.
+  file.function('lower', { deterministic: true }, (text: unknown) =>
+    text === null ? null : String(text).toLowerCase(),
+  );
+  return file;
+}
+
+/**
+ * Another connection to the service's SQLite file, for a worker thread of its own (the odometer's): the file
+ * must exist and be migrated. Its writes and reads run on that connection, on the thread that opened it.
+ */
+export function openSideConnection(sqliteFile: string): Db {
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingStatements(sqliteConnection(sqliteFile, { fileMustExist: true })) }),
+  });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    write: (statements) => writeHere(kysely, statements),
+    readAside: <R>({ sql, parameters }: CompiledQuery<R>) => readHere(kysely, { sql, parameters }) as Promise<R[]>,
+    close: () => kysely.destroy(),
+  };
 }
 
 async function readHere(kysely: Kysely<Database>, { sql, parameters }: WriteStatement): Promise<unknown[]> {

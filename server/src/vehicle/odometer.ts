@@ -16,6 +16,7 @@ import { isForeignKeyFailure, nextTurn, partsOf, valuesList } from '../db/batche
 import { locationEvents, type RiderPosition } from '../location/events.js';
 import { LocalCalendar, type Periods } from './periods.js';
 import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
+import { OdometerOnThread } from './odometerThread.js';
 
 const FLUSH_INTERVAL_MS = 1_000;
 const FLUSH_AFTER_UPDATES = 5_000;
@@ -64,7 +65,23 @@ export interface OdometerMetrics {
   flushMs: number;
 }
 
-export class Odometer {
+/** Where the odometer tells what went wrong (only warnings and errors). */
+export type OdometerLog = Pick<ServiceContext['log'], 'warn' | 'error'>;
+
+/** The service's odometer as the rest of the service uses it: here (`Odometer`) or on a thread of its own. */
+export interface OdometerFeed {
+  readonly calendar: LocalCalendar;
+  /** One fix of one rider, from any channel. Synchronous and quick: it runs inside the request. */
+  ingest(userId: string, fix: Fix): void;
+  /** Resolves once every fix ingested before the call is in the database (rejects when that write failed). */
+  flush(): Promise<void>;
+  /** At shutdown, after the last request: writes what is left. */
+  close(): Promise<void>;
+  /** How much work it did so far (for the benchmark). */
+  metricsNow(): Promise<OdometerMetrics>;
+}
+
+export class Odometer implements OdometerFeed {
   private readonly riders = new Map<string, Rider>();
   private readonly dirty = new Set<string>();
   private readonly loads = new Set<Promise<void>>();
@@ -81,7 +98,7 @@ export class Odometer {
   constructor(
     private readonly db: Db,
     timeZone: string,
-    private readonly log: ServiceContext['log'],
+    private readonly log: OdometerLog,
   ) {
     this.calendar = new LocalCalendar(timeZone);
     this.timer = setInterval(() => {
@@ -252,6 +269,10 @@ export class Odometer {
     rider.pending = merged;
   }
 
+  metricsNow(): Promise<OdometerMetrics> {
+    return Promise.resolve({ ...this.metrics });
+  }
+
   /** At shutdown, after the last request: stops the timer and writes what is left. */
   async close(): Promise<void> {
     clearInterval(this.timer);
@@ -414,16 +435,20 @@ async function writeRows(
 // per post. Positions are never changed once raised.
 const fixOfPosition = (p: RiderPosition): Fix => p;
 
-const perService = new WeakMap<ServiceContext, Odometer>();
+const perService = new WeakMap<ServiceContext, OdometerFeed>();
 
 /**
  * The service's one odometer, fed by every position channel: the rider's own posts (home, solo cockpit,
- * background task), the room's REST fallback and the room's socket.
+ * background task), the room's REST fallback and the room's socket. On SQLite it folds and writes on a thread
+ * of its own (`odometerThread.ts`): at thousands of posts a second that was a tenth of the event loop.
  */
-export function odometerOf(ctx: ServiceContext): Odometer {
+export function odometerOf(ctx: ServiceContext): OdometerFeed {
   const existing = perService.get(ctx);
   if (existing) return existing;
-  const created = new Odometer(ctx.db, ctx.config.odometer.timeZone, ctx.log);
+  const { timeZone } = ctx.config.odometer;
+  const created: OdometerFeed = ctx.db.sqliteFile
+    ? new OdometerOnThread(ctx.db, ctx.db.sqliteFile, timeZone, ctx.log)
+    : new Odometer(ctx.db, timeZone, ctx.log);
   perService.set(ctx, created);
   const events = locationEvents(ctx);
   events.on('user-location', (e) => created.ingest(e.userId, fixOfPosition(e.position)));
