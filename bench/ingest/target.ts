@@ -17,7 +17,13 @@ export type TargetMessage =
   | { type: 'ready'; port: number }
   | { type: 'cpu'; userUs: number; systemUs: number; odometer?: Awaited<ReturnType<typeof odometerCounters>> }
   | { type: 'odometer'; attached: boolean; listeners: number }
-  | { type: 'fed'; fixes: number; wallMs: number; cpuMs: number; odometer: Awaited<ReturnType<typeof odometerCounters>> };
+  | {
+      type: 'fed';
+      fixes: number;
+      wallMs: number;
+      cpuMs: number;
+      odometer: Awaited<ReturnType<typeof odometerCounters>>;
+    };
 
 export type RunnerMessage =
   | { type: 'cpu' }

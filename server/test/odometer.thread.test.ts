@@ -62,7 +62,13 @@ describe.skipIf(testDatabaseUrl())('the odometer on its thread', () => {
     let worker: Worker | undefined;
     const start = (module: URL, data: unknown) =>
       (worker = startModuleWorker(startsFine ? module : new URL('./no-such-module.ts', module), data));
-    const odometer = new OdometerOnThread(t.service.ctx.db, t.service.ctx.db.sqliteFile!, 'America/Mexico_City', log, start);
+    const odometer = new OdometerOnThread(
+      t.service.ctx.db,
+      t.service.ctx.db.sqliteFile!,
+      'America/Mexico_City',
+      log,
+      start,
+    );
     try {
       const track = parked(ride({ at: Date.now() - 300_000, fixes: 60, speedKmh: 40 }));
       const [written, handedOver, after] = [track.slice(0, 20), track.slice(20, 40), track.slice(40)];

@@ -175,7 +175,8 @@ export class OdometerOnThread implements OdometerFeed {
     }
     // Everything up to this batch is written.
     if (m.written !== undefined) {
-      while (this.kept.length > 0 && this.kept[0]!.seq <= m.written) this.keptFixes -= this.kept.shift()!.userIds.length;
+      while (this.kept.length > 0 && this.kept[0]!.seq <= m.written)
+        this.keptFixes -= this.kept.shift()!.userIds.length;
     }
     if (m.id === undefined) return;
     const asked = this.asked.get(m.id);

@@ -8,9 +8,7 @@ import { openSideConnection } from '../db/index.js';
 import { Odometer, type OdometerLog, type OdometerMetrics } from './odometer.js';
 import { unpackFix, type FixBatch } from './odometerThread.js';
 
-export type ToOdometerThread =
-  | { type: 'fixes'; batch: FixBatch }
-  | { type: 'flush' | 'metrics' | 'close'; id: number };
+export type ToOdometerThread = { type: 'fixes'; batch: FixBatch } | { type: 'flush' | 'metrics' | 'close'; id: number };
 
 export type FromOdometerThread =
   | { type: 'log'; level: 'warn' | 'error'; message: string; err: { message: string; code?: string } | undefined }
@@ -31,13 +29,20 @@ const { sqliteFile, timeZone } = workerData as { sqliteFile: string; timeZone: s
 const post = (m: FromOdometerThread) => port.postMessage(m);
 
 const described = (err: unknown) =>
-  err instanceof Error ? { message: err.message, code: (err as { code?: string }).code } : { message: String(err), code: undefined };
+  err instanceof Error
+    ? { message: err.message, code: (err as { code?: string }).code }
+    : { message: String(err), code: undefined };
 
 const logged =
   (level: 'warn' | 'error') =>
   (details: unknown, message?: string): void => {
     const err = (details as { err?: unknown } | undefined)?.err;
-    post({ type: 'log', level, message: message ?? String(details), err: err === undefined ? undefined : described(err) });
+    post({
+      type: 'log',
+      level,
+      message: message ?? String(details),
+      err: err === undefined ? undefined : described(err),
+    });
   };
 const log = { warn: logged('warn'), error: logged('error') } as unknown as OdometerLog;
 
