@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { odometerOf } from '../src/vehicle/odometer.js';
+import { odometerOf, type OdometerLog } from '../src/vehicle/odometer.js';
 import { OdometerOnThread } from '../src/vehicle/odometerThread.js';
 import { startModuleWorker } from '../src/threads.js';
 import { testDatabaseUrl } from './pg.js';
@@ -16,9 +16,9 @@ interface Logged {
 function recordingLog() {
   const lines: Logged[] = [];
   const log = {
-    warn: (_: unknown, message: string) => lines.push({ level: 'warn', message }),
-    error: (_: unknown, message: string) => lines.push({ level: 'error', message }),
-  };
+    warn: (_: unknown, message: string) => void lines.push({ level: 'warn', message }),
+    error: (_: unknown, message: string) => void lines.push({ level: 'error', message }),
+  } as unknown as OdometerLog;
   return { lines, log };
 }
 

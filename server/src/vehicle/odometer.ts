@@ -18,7 +18,7 @@ import { LocalCalendar, type Periods } from './periods.js';
 import { advanceTrack, emptyTrack, ODOMETER_RULES, type Fix, type Point, type TrackState } from './track.js';
 import { OdometerOnThread } from './odometerThread.js';
 
-const FLUSH_INTERVAL_MS = 1_000;
+export const FLUSH_INTERVAL_MS = 1_000;
 const FLUSH_AFTER_UPDATES = 5_000;
 const FORGET_EVERY_TICKS = 60;
 
@@ -91,7 +91,7 @@ export class Odometer implements OdometerFeed {
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
   private closed = false;
-  private readonly timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout | undefined;
   readonly calendar: LocalCalendar;
   readonly metrics: OdometerMetrics = { fixes: 0, counted: 0, flushes: 0, rowsWritten: 0, ingestMs: 0, flushMs: 0 };
 
@@ -99,13 +99,20 @@ export class Odometer implements OdometerFeed {
     private readonly db: Db,
     timeZone: string,
     private readonly log: OdometerLog,
+    /** false: the owner calls `tick()` every `FLUSH_INTERVAL_MS` itself */
+    timer = true,
   ) {
     this.calendar = new LocalCalendar(timeZone);
-    this.timer = setInterval(() => {
-      if (++this.ticks % FORGET_EVERY_TICKS === 0) this.forgetIdle(Date.now());
-      if (this.dirty.size > 0) void this.flush().catch(() => undefined);
-    }, FLUSH_INTERVAL_MS);
-    this.timer.unref();
+    if (timer) {
+      this.timer = setInterval(() => void this.tick(this.dirty.size > 0).catch(() => undefined), FLUSH_INTERVAL_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** The timer's turn: now and then forgets idle riders, and writes what is gathered (as `flush`). */
+  tick(write = true): Promise<void> {
+    if (++this.ticks % FORGET_EVERY_TICKS === 0) this.forgetIdle(Date.now());
+    return write ? this.flush() : Promise.resolve();
   }
 
   /** One fix of one rider, from any channel. Synchronous and quick: it runs inside the request. */

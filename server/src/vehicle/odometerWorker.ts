@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSideConnection } from '../db/index.js';
-import { Odometer, type OdometerLog, type OdometerMetrics } from './odometer.js';
+import { FLUSH_INTERVAL_MS, Odometer, type OdometerLog, type OdometerMetrics } from './odometer.js';
 import { unpackFix, type FixBatch } from './odometerThread.js';
 
 export type ToOdometerThread = { type: 'fixes'; batch: FixBatch } | { type: 'flush' | 'metrics' | 'close'; id: number };
@@ -20,9 +20,6 @@ export type FromOdometerThread =
       metrics?: OdometerMetrics;
       error?: { message: string; code: string | undefined };
     };
-
-/** A flush at least this often, so the service's thread lets go of what was written. */
-const REPORT_MS = 1_000;
 
 const port = parentPort!;
 const { sqliteFile, timeZone } = workerData as { sqliteFile: string; timeZone: string };
@@ -47,14 +44,15 @@ const logged =
 const log = { warn: logged('warn'), error: logged('error') } as unknown as OdometerLog;
 
 const db = openSideConnection(sqliteFile);
-const odometer = new Odometer(db, timeZone, log);
+// Its timer runs here instead, so that every write says how far it got.
+const odometer = new Odometer(db, timeZone, log, false);
 /** the last batch folded */
 let folded = 0;
 
-/** A flush, answered with the last batch it covers (everything folded before it starts). */
-function flushed(id?: number): Promise<void> {
+/** A flush (or the timer's turn), answered with the last batch it covers: everything folded before it. */
+function flushed(id?: number, flush = () => odometer.flush()): Promise<void> {
   const upTo = folded;
-  return odometer.flush().then(
+  return flush().then(
     () => post({ type: 'done', id, written: upTo }),
     (err: unknown) => {
       if (id !== undefined) post({ type: 'done', id, error: described(err) });
@@ -62,7 +60,7 @@ function flushed(id?: number): Promise<void> {
   );
 }
 
-const reports = setInterval(() => void flushed(), REPORT_MS);
+const timer = setInterval(() => void flushed(undefined, () => odometer.tick()), FLUSH_INTERVAL_MS);
 
 port.on('message', (m: ToOdometerThread) => {
   switch (m.type) {
@@ -79,7 +77,7 @@ port.on('message', (m: ToOdometerThread) => {
       post({ type: 'done', id: m.id, metrics: { ...odometer.metrics } });
       return;
     case 'close': {
-      clearInterval(reports);
+      clearInterval(timer);
       const upTo = folded;
       void odometer
         .close()
