@@ -8,6 +8,7 @@
  *   BENCH_CPU_PROF=1 npm run bench:ingest     # also write a CPU profile of the service (bench/results/ingest-profiles/)
  *   BENCH_ONLY_BARE=1 npm run bench:ingest    # only the bare route (checks the load processes)
  *   BENCH_CLOSED_ONLY=1 npm run bench:ingest  # only the closed-loop turns and their ratio (quick comparisons)
+ *   BENCH_ODOMETER_ONLY=1 npm run bench:ingest  # only the odometer's cost
  *   BENCH_SERVER_NODE_FLAGS="--trace-gc" …    # extra Node flags for the service's process
  *
  * Both targets get the same requests (the bare route ignores the token). Reports: the highest request rate of
@@ -225,6 +226,11 @@ async function main() {
   const tokens = await signIn(service.url, SETTINGS.riders);
   console.log(`signed in ${tokens.length} riders in ${fmt((performance.now() - started) / 1000, 1)} s`);
 
+  if (process.env.BENCH_ODOMETER_ONLY) {
+    await bare.stop();
+    await odometerCost(service);
+    return;
+  }
   // Both processes stay up (the one not under load sits idle), and both get the same requests, tokens and all.
   const bareRates: number[] = [];
   const serviceRates: number[] = [];
@@ -265,8 +271,14 @@ async function main() {
     );
   }
 
-  // The odometer at the rate, without the route: the same feed with and without its subscriber. A first
-  // round unmeasured, so that every feed rider's first fix (which reads its anchor) is behind us.
+  await odometerCost(service);
+}
+
+/**
+ * The odometer at the rate, without the route: the same feed with and without its subscriber. A first round
+ * unmeasured, so that every feed rider's first fix (which reads its anchor) is behind us.
+ */
+async function odometerCost(service: Target) {
   const feed = { type: 'feed', rate: SETTINGS.rate, durationMs: SETTINGS.durationMs, riders: SETTINGS.riders } as const;
   await service.ask({ type: 'odometer', attach: true }, 'odometer');
   await service.ask({ ...feed, durationMs: Math.max(4000, (SETTINGS.riders / SETTINGS.rate) * 1500) }, 'fed');

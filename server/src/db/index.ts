@@ -160,13 +160,26 @@ function sqliteConnection(fileName: string, options?: SQLite.Options): SQLite.Da
  * must exist and be migrated. Its writes and reads run on that connection, on the thread that opened it.
  */
 export function openSideConnection(sqliteFile: string): Db {
-  const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqliteConnection(sqliteFile, { fileMustExist: true })) }),
+  const file = sqliteConnection(sqliteFile, { fileMustExist: true });
+  const prepared = cachingStatements(file);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: prepared }) });
+  // A batch is one synchronous transaction on the connection (nothing else runs on its thread meanwhile):
+  // through Kysely, its begin and commit cost about as much as a small batch's statement.
+  const runAll = file.transaction((statements: readonly WriteStatement[]) => {
+    for (const { sql, parameters } of statements) prepared.prepare(sql).run(parameters);
   });
+  const write = (statements: readonly WriteStatement[]) => {
+    try {
+      if (statements.length > 0) runAll.immediate(statements);
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  };
   return {
     kysely,
     dialect: 'sqlite',
-    write: (statements) => writeHere(kysely, statements),
+    write,
     readAside: <R>({ sql, parameters }: CompiledQuery<R>) => readHere(kysely, { sql, parameters }) as Promise<R[]>,
     close: () => kysely.destroy(),
   };

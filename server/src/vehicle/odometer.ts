@@ -1,9 +1,10 @@
 /*
  * Every accepted position feeds the rider's odometer. Posts arrive by the thousand per second, so nothing is
  * written per post: each rider's kilometres, per local day, and top speed gather in memory and go to the
- * database together, in short transactions of `ROWS_PER_STATEMENT` riders each, on the database's writer thread
- * (`db/writer.ts`), every `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and
- * at shutdown. Readers call `flush()` first, so an answer includes every post acknowledged before it.
+ * database together, in short transactions of `ROWS_PER_STATEMENT` riders each (`db.write`), every
+ * `FLUSH_INTERVAL_MS` or after `FLUSH_AFTER_UPDATES` counted fixes, and at shutdown. Readers call `flush()`
+ * first, so an answer includes every post acknowledged before it. On SQLite all of this runs on a thread of
+ * its own, on a connection of its own (`odometerThread.ts`); the service's thread only hands the fixes over.
  *
  * One process must see all of a rider's fixes for the filter to work (with several processes behind Redis, the
  * balancer keeps a rider's connections on one of them, as Socket.IO already requires).

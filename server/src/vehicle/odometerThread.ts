@@ -21,7 +21,7 @@ import type { FromOdometerThread, ToOdometerThread } from './odometerWorker.js';
 export const FIX_FIELDS = 5;
 /** A batch goes at this many fixes, or this long after its first. */
 const BATCH_FIXES = 1_024;
-const BATCH_MS = 20;
+const BATCH_MS = 50;
 /** Batches kept for a thread that stops writing (its flushes failing): past this the oldest go. */
 const KEPT_FIXES_MAX = 500_000;
 
