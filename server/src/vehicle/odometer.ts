@@ -445,6 +445,19 @@ const fixOfPosition = (p: RiderPosition): Fix => p;
 
 const perService = new WeakMap<ServiceContext, OdometerFeed>();
 
+function onThreadOrHere(ctx: ServiceContext): OdometerFeed {
+  const { db, log } = ctx;
+  const { timeZone } = ctx.config.odometer;
+  if (db.sqliteFile) {
+    try {
+      return new OdometerOnThread(db, db.sqliteFile, timeZone, log);
+    } catch (err) {
+      log.warn({ err }, "odometer thread not started; the odometer runs in the service's thread");
+    }
+  }
+  return new Odometer(db, timeZone, log);
+}
+
 /**
  * The service's one odometer, fed by every position channel: the rider's own posts (home, solo cockpit,
  * background task), the room's REST fallback and the room's socket. On SQLite it folds and writes on a thread
@@ -453,10 +466,7 @@ const perService = new WeakMap<ServiceContext, OdometerFeed>();
 export function odometerOf(ctx: ServiceContext): OdometerFeed {
   const existing = perService.get(ctx);
   if (existing) return existing;
-  const { timeZone } = ctx.config.odometer;
-  const created: OdometerFeed = ctx.db.sqliteFile
-    ? new OdometerOnThread(ctx.db, ctx.db.sqliteFile, timeZone, ctx.log)
-    : new Odometer(ctx.db, timeZone, ctx.log);
+  const created = onThreadOrHere(ctx);
   perService.set(ctx, created);
   const events = locationEvents(ctx);
   events.on('user-location', (e) => created.ingest(e.userId, fixOfPosition(e.position)));
