@@ -18,7 +18,7 @@ import { Odometer, type OdometerFeed, type OdometerLog, type OdometerMetrics } f
 import type { FromOdometerThread, ToOdometerThread } from './odometerWorker.js';
 
 /** Numbers per fix in a batch: lat, lng, at, accuracy, speedKmh (NaN for null). */
-export const FIX_FIELDS = 5;
+const FIX_FIELDS = 5;
 /** A batch goes at this many fixes, or this long after its first. */
 const BATCH_FIXES = 1_024;
 const BATCH_MS = 50;
@@ -31,7 +31,7 @@ export interface FixBatch {
   values: Float64Array;
 }
 
-export function packFix(values: Float64Array, i: number, fix: Fix): void {
+function packFix(values: Float64Array, i: number, fix: Fix): void {
   const at = i * FIX_FIELDS;
   values[at] = fix.lat;
   values[at + 1] = fix.lng;
@@ -40,7 +40,12 @@ export function packFix(values: Float64Array, i: number, fix: Fix): void {
   values[at + 4] = fix.speedKmh ?? NaN;
 }
 
-export function unpackFix(values: Float64Array, i: number): Fix {
+/** Feeds a batch's fixes to an odometer (the thread's, or the in-process one that takes over). */
+export function ingestBatch(odometer: Pick<OdometerFeed, 'ingest'>, { userIds, values }: Omit<FixBatch, 'seq'>): void {
+  for (let i = 0; i < userIds.length; i++) odometer.ingest(userIds[i]!, unpackFix(values, i));
+}
+
+function unpackFix(values: Float64Array, i: number): Fix {
   const at = i * FIX_FIELDS;
   const accuracy = values[at + 3]!;
   const speedKmh = values[at + 4]!;
@@ -70,6 +75,8 @@ export class OdometerOnThread implements OdometerFeed {
   /** handed over, not yet written by the thread (oldest first) */
   private readonly kept: FixBatch[] = [];
   private keptFixes = 0;
+  /** kept batches are being let go (told once, until the thread writes again) */
+  private dropping = false;
   private readonly asked = new Map<number, Asked>();
   private nextId = 0;
   /** the in-process odometer, once the thread failed */
@@ -148,6 +155,10 @@ export class OdometerOnThread implements OdometerFeed {
     this.userIds = [];
     this.kept.push(batch);
     this.keptFixes += batch.userIds.length;
+    if (this.keptFixes > KEPT_FIXES_MAX && !this.dropping) {
+      this.dropping = true;
+      this.log.warn({ kept: this.keptFixes }, 'odometer thread not writing; the oldest fixes kept for it are let go');
+    }
     while (this.keptFixes > KEPT_FIXES_MAX) this.keptFixes -= this.kept.shift()!.userIds.length;
     this.post({ type: 'fixes', batch });
   }
@@ -175,6 +186,7 @@ export class OdometerOnThread implements OdometerFeed {
     }
     // Everything up to this batch is written.
     if (m.written !== undefined) {
+      this.dropping = false;
       while (this.kept.length > 0 && this.kept[0]!.seq <= m.written)
         this.keptFixes -= this.kept.shift()!.userIds.length;
     }
@@ -200,9 +212,7 @@ export class OdometerOnThread implements OdometerFeed {
     this.kept.length = 0;
     this.keptFixes = 0;
     this.userIds = [];
-    for (const { userIds, values } of batches) {
-      for (let i = 0; i < userIds.length; i++) here.ingest(userIds[i]!, unpackFix(values, i));
-    }
+    for (const batch of batches) ingestBatch(here, batch);
     for (const asked of this.asked.values()) asked.again(here).then(asked.resolve, asked.reject);
     this.asked.clear();
   }

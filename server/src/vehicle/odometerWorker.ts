@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSideConnection } from '../db/index.js';
 import { FLUSH_INTERVAL_MS, Odometer, type OdometerLog, type OdometerMetrics } from './odometer.js';
-import { unpackFix, type FixBatch } from './odometerThread.js';
+import { ingestBatch, type FixBatch } from './odometerThread.js';
 
 export type ToOdometerThread = { type: 'fixes'; batch: FixBatch } | { type: 'flush' | 'metrics' | 'close'; id: number };
 
@@ -65,9 +65,8 @@ const timer = setInterval(() => void flushed(undefined, () => odometer.tick()), 
 port.on('message', (m: ToOdometerThread) => {
   switch (m.type) {
     case 'fixes': {
-      const { userIds, values, seq } = m.batch;
-      for (let i = 0; i < userIds.length; i++) odometer.ingest(userIds[i]!, unpackFix(values, i));
-      folded = seq;
+      ingestBatch(odometer, m.batch);
+      folded = m.batch.seq;
       return;
     }
     case 'flush':
