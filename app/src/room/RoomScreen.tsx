@@ -4,14 +4,26 @@ import { useAppServices } from '../app/AppContext';
 import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
+import { NotificationManager } from './features/alarms/NotificationManager';
+import { ChatFeature, ChatTab, ChatToasts, CHAT_TOAST_CSS, type ChatSnapshot } from './features/chat';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import {
+  NextGenCard,
+  PanicCard,
+  SosFeature,
+  SosStrip,
+  sosMapLayer,
+  sosTargets,
+  SOS_CSS,
+  voiceHazardReport,
+  type SosSnapshot,
+} from './features/sos';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
 import type { Intercom } from './voice';
 import { talkingPill, type TalkSituation } from './voice';
 import { ConnectionBanner, NoticeBanner } from './screen/Banners';
-import { ChatTab } from './screen/ChatTab';
 import { FLOATING_CSS, FloatingPtt } from './screen/FloatingPtt';
 import { RoomHeader } from './screen/Header';
 import { HelmetView } from './screen/HelmetView';
@@ -30,6 +42,10 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  readonly sos: SosFeature;
+  readonly chat: ChatFeature;
+  /** Takes the features out of the room. */
+  readonly detach: () => void;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -59,8 +75,30 @@ export function createRoom(params: unknown, services: AppServices): Room {
     background,
     permissions: background,
   });
-  const shell = new RoomShell({ session, platform });
-  return { session, shell };
+  const alarms = new NotificationManager(platform.vibration);
+  const sos = new SosFeature({
+    room: session,
+    api,
+    alerts: platform.alerts,
+    alarms,
+    speech: platform.speech,
+    clock: platform.clock,
+    motion: platform.motion,
+    recognition: platform.speechRecognition,
+    reportHazard: voiceHazardReport(session, api),
+  });
+  const chat = new ChatFeature({
+    room: session,
+    api,
+    alerts: platform.alerts,
+    kv: platform.kv,
+    speech: platform.speech,
+    clock: platform.clock,
+    windCompensation: () => session.voice?.wind.state.windCompensation ?? false,
+  });
+  const detachers = [sos.attach(), chat.attach()];
+  const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
+  return { session, shell, sos, chat, detach: () => detachers.forEach((detach) => detach()) };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -78,6 +116,7 @@ function useRoom(routeParams: unknown): Room | null {
     return () => {
       made.shell.close();
       made.session.close();
+      made.detach();
     };
   }, [params, services]);
   return room;
@@ -117,6 +156,8 @@ export default function RoomScreen({ params }: RoomScreenProps) {
 
 function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomSnapshot; shell: ShellSnapshot }) {
   const { platform, config } = useAppServices();
+  const sosView: SosSnapshot = useSyncExternalStore(room.sos.subscribe, room.sos.getSnapshot);
+  const chatView: ChatSnapshot = useSyncExternalStore(room.chat.subscribe, room.chat.getSnapshot);
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
   const params = session.roomParams!;
@@ -152,6 +193,13 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     ownDeviceId: own.deviceId,
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
+  const { sos: openSos, locations } = state;
+  const { ownPosition, ownPositionKnown } = screen;
+  const targets = useMemo(
+    () => sosTargets({ sos: openSos, locations }, { ownPosition, ownPositionKnown }, own.deviceId),
+    [openSos, locations, ownPosition, ownPositionKnown, own.deviceId],
+  );
+  const focusTarget = sosView.focus && targets.find((target) => target.deviceId === sosView.focus!.deviceId);
   const ptt = voice.ptt;
 
   let content;
@@ -192,6 +240,10 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        features={{
+          layers: [sosMapLayer(targets)],
+          focus: focusTarget ? { lat: focusTarget.lat, lng: focusTarget.lng, nonce: sosView.focus!.nonce } : undefined,
+        }}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
@@ -227,9 +279,35 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       />
     );
   } else if (screen.activeTab === 'chat') {
-    content = <ChatTab />;
+    content = (
+      <ChatTab
+        messages={state.messages}
+        logs={state.logs}
+        chat={chatView}
+        ownDeviceId={own.deviceId}
+        timers={platform.clock}
+        onInput={(text) => room.chat.setChatInput(text)}
+        onSend={() => void room.chat.sendMessage()}
+        onQuick={() => room.chat.sendVoiceNote()}
+        onModerate={(message) => room.chat.handleModerateMessage(message)}
+      />
+    );
   } else {
-    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+    content = (
+      <ToolsTab
+        speedKmh={screen.ownPosition.speed}
+        small={isSmall}
+        onLeave={() => shell.back()}
+        nextGen={
+          <NextGenCard
+            snapshot={sosView}
+            onCrash={(on) => void room.sos.crash.setOn(on)}
+            onVoice={(on) => room.sos.voice.setOn(on)}
+          />
+        }
+        panic={<PanicCard timers={platform.clock} small={isSmall} onTrigger={() => room.sos.triggerSOSLocal()} />}
+      />
+    );
   }
 
   const floating = !screen.helmetMode && screen.activeTab === 'map';
@@ -253,7 +331,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      <style>{FLOATING_CSS}</style>
+      <style>{FLOATING_CSS + SOS_CSS + CHAT_TOAST_CSS}</style>
       <RoomHeader
         groupName={params.groupName}
         badge={badge}
@@ -269,6 +347,12 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onSosRelease={() => shell.sos.release()}
       />
       <ConnectionBanner badge={badge} />
+      <SosStrip
+        snapshot={sosView}
+        targets={targets}
+        onImFine={() => room.sos.imFine()}
+        onShowOnMap={(deviceId) => room.sos.showOnMap(deviceId)}
+      />
       {!screen.helmetMode && (
         <>
           <RoomTabs active={screen.activeTab} onSelect={(tab) => shell.selectTab(tab)} small={isSmall} />
@@ -284,6 +368,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       )}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <NoticeBanner text={screen.notice} />
+        <ChatToasts toasts={chatView.chatToasts} />
         <div
           data-testid="room-content"
           data-tab={screen.helmetMode ? 'helmet' : screen.activeTab}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import { TOOLS_TEXTS } from './texts';
 import { Card, SoonTag, SoonCard } from './ui';
@@ -6,7 +7,21 @@ import { Card, SoonTag, SoonCard } from './ui';
 const DANGER_KMH = 100;
 
 /** The tools tab ("Panel"): the features' places in their order, and the way out of the ride. */
-export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small: boolean; onLeave: () => void }) {
+export function ToolsTab({
+  speedKmh,
+  small,
+  onLeave,
+  nextGen,
+  panic,
+}: {
+  speedKmh: number;
+  small: boolean;
+  onLeave: () => void;
+  /** The crash-detection and voice-command card; its place waits until given. */
+  nextGen?: ReactNode;
+  /** The panic button's card. */
+  panic?: ReactNode;
+}) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
   const circle = small ? 92 : 108;
@@ -20,7 +35,9 @@ export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small
         padding: `${space.md}px ${space.lg}px ${space.xl}px`,
       }}
     >
-      <SoonCard testId="tools-nextgen" title={TOOLS_TEXTS.nextGen} hint={TOOLS_TEXTS.nextGenHint} icon="radar" />
+      {nextGen ?? (
+        <SoonCard testId="tools-nextgen" title={TOOLS_TEXTS.nextGen} hint={TOOLS_TEXTS.nextGenHint} icon="radar" />
+      )}
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: space.md }}>
         <Card testId="tools-speedometer" style={{ alignItems: 'center', padding: space.md }}>
           <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.speedometer}</span>
@@ -53,26 +70,28 @@ export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small
             <span style={{ ...typeScale.micro, color: colors.textMuted }}>{TOOLS_TEXTS.unit}</span>
           </div>
         </Card>
-        <Card testId="tools-panic" style={{ alignItems: 'center', justifyContent: 'center', padding: space.md }}>
-          <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.panic}</span>
-          <span
-            aria-hidden="true"
-            style={{
-              width: circle,
-              height: circle,
-              display: 'grid',
-              placeItems: 'center',
-              borderRadius: '50%',
-              border: `2px dashed rgba(239,68,68,0.45)`,
-              color: 'rgba(239,68,68,0.75)',
-              fontSize: 26,
-              fontWeight: 900,
-            }}
-          >
-            SOS
-          </span>
-          <SoonTag />
-        </Card>
+        {panic ?? (
+          <Card testId="tools-panic" style={{ alignItems: 'center', justifyContent: 'center', padding: space.md }}>
+            <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.panic}</span>
+            <span
+              aria-hidden="true"
+              style={{
+                width: circle,
+                height: circle,
+                display: 'grid',
+                placeItems: 'center',
+                borderRadius: '50%',
+                border: `2px dashed rgba(239,68,68,0.45)`,
+                color: 'rgba(239,68,68,0.75)',
+                fontSize: 26,
+                fontWeight: 900,
+              }}
+            >
+              SOS
+            </span>
+            <SoonTag />
+          </Card>
+        )}
       </div>
       <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />
       <SoonCard
