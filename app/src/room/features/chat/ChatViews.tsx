@@ -147,9 +147,13 @@ export function ChatTab({
   const list = useRef<HTMLDivElement>(null);
   const keyboard = useRef<Cancel | null>(null);
   useEffect(() => () => keyboard.current?.(), []);
-  const toEnd = (smooth: boolean) =>
-    list.current?.scrollTo({ top: list.current.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
-  useLayoutEffect(() => toEnd(true), [items.length]);
+  const toEnd = (smooth: boolean) => {
+    // Newer browsers answer a promise here; it is not a cleanup.
+    void list.current?.scrollTo({ top: list.current.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  };
+  useLayoutEffect(() => {
+    toEnd(true);
+  }, [items.length]);
   const canSend = chat.chatInput.trim().length > 0;
   const control: CSSProperties = {
     minWidth: 48,
