@@ -51,4 +51,17 @@ describe('the open SOS of a room', () => {
     expect((await caro!.call('POST', `/rooms/${roomId}/sos-off`)).status).toBe(200);
     expect((await dani!.call<RoomStateAnswer>('GET', `/rooms/${roomId}`)).body.sos).toEqual([]);
   });
+
+  it('shows on the family’s live page while the rider is on a guardian trip, until they are fine', async () => {
+    const [eva, fer] = await riders(t, 'Eva', 'Fer');
+    const { roomId } = await roomOf([eva!, fer!]);
+    const started = await eva!.call<{ trip: { tripId: string } }>('POST', '/guardian/start', { destination: 'Toluca' });
+    const data = async () =>
+      ((await (await fetch(`${t.url}/v/${started.body.trip.tripId}/data.json`)).json()) as { sos: unknown }).sos;
+    expect(await data()).toBeNull();
+    await eva!.call('POST', `/rooms/${roomId}/sos`, { location: at(19.3, -99.6, 0, 0) });
+    expect(await data()).toEqual({ at: expect.any(Number), lat: 19.3, lng: -99.6 });
+    await eva!.call('POST', `/rooms/${roomId}/sos-off`);
+    expect(await data()).toBeNull();
+  });
 });
