@@ -141,6 +141,32 @@ describe('SOS, crash detection and chat, three riders in one room', () => {
     await anaIsFine();
   });
 
+  it('the tools tab’s panic button raises the SOS after a 3 s hold', async () => {
+    const [caro, beto] = [riders.Caro.page, riders.Beto.page];
+    await roomTab(caro, 'Panel').click();
+    await caro.getByTestId('tools-nextgen').waitFor();
+    expect(await caro.getByRole('switch', { name: '💥 Auto-SOS (Crash Detection)' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    expect(
+      await caro.getByRole('switch', { name: '🗣️ Comandos de Voz (Manos Libres)' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    await caro.screenshot({ path: SHOT('tools') });
+    const box = (await caro.getByTestId('panic-button').boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await caro.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await caro.mouse.down();
+    await caro.waitForTimeout(3400);
+    await caro.mouse.up();
+    await answerAlert(caro, 'Apagar SOS', { title: '¡BOTÓN SOS ACTIVADO!' });
+    expect(await titled(beto, INCOMING).innerText()).toContain('El integrante Caro ha presionado el botón SOS');
+    await answerAlert(beto, 'Entendido', { title: INCOMING });
+    await answerAlert(riders.Ana.page, 'Entendido', { title: INCOMING });
+    await caro.getByTestId('sos-im-fine').click();
+    await beto.getByTestId('sos-other').waitFor({ state: 'detached', timeout: 10_000 });
+    await roomTab(caro, 'Mapa').click();
+  });
+
   it('a 4 g jolt starts the countdown; "ESTOY BIEN" stops it, silence sends the SOS after 10 s', async () => {
     const [ana, beto] = [riders.Ana.page, riders.Beto.page];
     const jolt = () =>

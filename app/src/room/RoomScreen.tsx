@@ -303,6 +303,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
             snapshot={sosView}
             onCrash={(on) => void room.sos.crash.setOn(on)}
             onVoice={(on) => room.sos.voice.setOn(on)}
+            onAllowSensors={() => void room.sos.crash.allowSensors()}
           />
         }
         panic={<PanicCard timers={platform.clock} small={isSmall} onTrigger={() => room.sos.triggerSOSLocal()} />}

@@ -253,10 +253,12 @@ export function NextGenCard({
   snapshot,
   onCrash,
   onVoice,
+  onAllowSensors,
 }: {
   snapshot: SosSnapshot;
   onCrash: (on: boolean) => void;
   onVoice: (on: boolean) => void;
+  onAllowSensors: () => void;
 }) {
   const { crash, voice } = snapshot;
   const crashNote =
@@ -283,6 +285,26 @@ export function NextGenCard({
         onChange={onCrash}
         tone="danger"
       />
+      {crash.on && crash.permission === 'prompt' && (
+        <button
+          type="button"
+          className="velko-focus"
+          onClick={onAllowSensors}
+          style={{
+            minHeight: 48,
+            borderRadius: radius.md,
+            border: `1px solid ${colors.danger}`,
+            background: colors.dangerSoft,
+            color: colors.text,
+            fontFamily: 'inherit',
+            ...typeScale.body,
+            fontWeight: 800,
+            cursor: 'pointer',
+          }}
+        >
+          {NEXT_GEN_TEXTS.crashAllow}
+        </button>
+      )}
       <SwitchRow
         testId="nextgen-voice"
         title={NEXT_GEN_TEXTS.voice}

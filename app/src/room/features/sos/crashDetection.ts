@@ -78,6 +78,18 @@ export class CrashDetection {
     if (this.current.on && this.opened) this.startWatching();
   }
 
+  /** "Permitir sensores": the tap a browser needs before it gives motion readings. */
+  async allowSensors(): Promise<void> {
+    if (this.closed) return;
+    const permission = await this.deps.motion.requestPermission();
+    if (this.closed) return;
+    this.set({ permission });
+    if (permission === 'granted' && this.current.on && this.opened) {
+      this.stopWatching();
+      this.startWatching();
+    }
+  }
+
   /** Handles one reading (the platform's watch calls it). */
   sample(reading: MotionSample): void {
     try {
