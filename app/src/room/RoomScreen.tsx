@@ -199,6 +199,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     () => sosTargets({ sos: openSos, locations }, { ownPosition, ownPositionKnown }, own.deviceId),
     [openSos, locations, ownPosition, ownPositionKnown, own.deviceId],
   );
+  const sosLayer = useMemo(() => sosMapLayer(targets), [targets]);
   const focusTarget = sosView.focus && targets.find((target) => target.deviceId === sosView.focus!.deviceId);
   const ptt = voice.ptt;
 
@@ -226,6 +227,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        extraMarkers={sosLayer.markers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -241,7 +243,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
         features={{
-          layers: [sosMapLayer(targets)],
+          layers: [sosLayer],
           focus: focusTarget ? { lat: focusTarget.lat, lng: focusTarget.lng, nonce: sosView.focus!.nonce } : undefined,
         }}
         simulator={{
@@ -352,7 +354,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         snapshot={sosView}
         targets={targets}
         onImFine={() => room.sos.imFine()}
-        onShowOnMap={(deviceId) => room.sos.showOnMap(deviceId)}
+        onShowOnMap={(deviceId) => {
+          // The full map is outside the helmet view.
+          if (screen.helmetMode) shell.drive.leaveHelmetView();
+          room.sos.showOnMap(deviceId);
+        }}
       />
       {!screen.helmetMode && (
         <>

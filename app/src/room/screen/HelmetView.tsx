@@ -1,6 +1,6 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
-import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
+import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
 import type { MapViews } from '../../platform/mapView';
@@ -36,6 +36,8 @@ export interface HelmetViewProps {
   readonly onWind: (on: boolean) => void;
   readonly onVox: (on: boolean) => void;
   readonly onSpeed: (delta: number) => void;
+  /** Markers features add to the reduced map (members in trouble). */
+  readonly extraMarkers?: readonly MapCanvasMarker[];
 }
 
 const HELMET_TONE = {
@@ -75,6 +77,8 @@ function HelmetMap(props: HelmetViewProps) {
     trafficOn: settings.trafficOn,
   });
   const height = props.small ? 250 : 310;
+  const extra = props.extraMarkers;
+  const allMarkers = useMemo(() => (extra?.length ? [...markers, ...extra] : markers), [markers, extra]);
   return (
     <div
       data-testid="helmet-map"
@@ -94,7 +98,7 @@ function HelmetMap(props: HelmetViewProps) {
           maps={props.maps}
           styleUrl={model.styleUrl}
           initialCamera={initialCamera}
-          markers={markers}
+          markers={allMarkers}
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}
           onUserMove={() => screen.followUser && props.onFollowUserChange(false)}

@@ -375,7 +375,7 @@ export class SosFeature {
 
   /** "Ver en mapa": the map tab, centred on the member. */
   showOnMap(deviceId: string): void {
-    this.deps.room.updateScreen({ activeTab: 'map', followUser: false, helmetMode: false });
+    this.deps.room.updateScreen({ activeTab: 'map', followUser: false });
     this.update({ focus: { deviceId, nonce: (this.snapshot.focus?.nonce ?? 0) + 1 } });
   }
 
