@@ -79,6 +79,8 @@ describe('SOS, crash detection and chat, three riders in one room', () => {
 
   it('a hold of 1.5 s raises nothing; 2 s alerts the others, who see Ana on the map', async () => {
     const [ana, beto, caro] = [riders.Ana.page, riders.Beto.page, riders.Caro.page];
+    const trip = await apiAs(h, riders.Ana.login.accessToken)('POST', '/guardian/start', { destination: 'Toluca' });
+    const tripId = (trip.body as { trip: { tripId: string } }).trip.tripId;
     await holdSos(ana, 1500);
     await beto.waitForTimeout(1500);
     expect(await alerts(beto).count()).toBe(0);
@@ -110,12 +112,22 @@ describe('SOS, crash detection and chat, three riders in one room', () => {
     await beto.screenshot({ path: SHOT('marker') });
     await ana.screenshot({ path: SHOT('own-sent') });
 
+    // Ana rides on a guardian trip: her family's live page shows the SOS too.
+    const family = await riders.Caro.context.newPage();
+    await family.goto(`${h.url}/v/${tripId}`);
+    await family.locator('#sos').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await family.locator('#sos').innerText()).toContain('Ana activó el SOS');
+    await family.screenshot({ path: SHOT('family') });
+
     // A member who enters during the SOS sees it from the room state.
     const state = await apiAs(h, riders.Caro.login.accessToken)('GET', `/rooms/${roomId}`);
     expect((state.body as { sos?: { riderName: string }[] }).sos?.map((s) => s.riderName)).toEqual(['Ana']);
 
     await anaIsFine();
     expect(await beto.getByTestId('sos-marker').count()).toBe(0);
+    await family.locator('#sos').waitFor({ state: 'hidden', timeout: 10_000 });
+    await family.close();
+    await apiAs(h, riders.Ana.login.accessToken)('POST', '/guardian/stop');
   });
 
   it('offline, Ana is told the SOS was not sent; it goes through once a path exists', async () => {
