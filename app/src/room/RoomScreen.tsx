@@ -85,6 +85,7 @@ export function createRoom(params: unknown, services: AppServices): Room {
     clock: platform.clock,
     motion: platform.motion,
     recognition: platform.speechRecognition,
+    kv: platform.kv,
     reportHazard: voiceHazardReport(session, api),
   });
   const chat = new ChatFeature({

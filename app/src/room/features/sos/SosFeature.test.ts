@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EventAck } from '@velko/contract';
+import { LOCAL_KEYS } from '../../../session/localKeys';
 import { createRoomKit, roomAnswer, SERVICE_URL, type RoomKit, type RoomKitOptions } from '../../session/testing';
 import { NotificationManager, VIBRATION_PATTERNS } from '../alarms/NotificationManager';
 import { CRASH_COUNTDOWN_MS } from './crashDetection';
@@ -9,8 +10,9 @@ import { matchVoiceCommand, VOICE_RESTART_AFTER_ERROR_MS } from './voiceCommands
 const api$ = (path: string) => `${SERVICE_URL}/api${path}`;
 const ANA_SOS = { deviceId: 'DEV-B', riderName: 'Beto', location: { lat: 19.41, lng: -99.18, speed: 0, heading: 0 } };
 
-async function setUp(options: { state?: RoomKitOptions['state']; voice?: boolean } = {}) {
+async function setUp(options: { state?: RoomKitOptions['state']; voice?: boolean; pendingSos?: string } = {}) {
   const kit = createRoomKit({ state: options.state });
+  if (options.pendingSos) await kit.platform.kv.set(LOCAL_KEYS.pendingSos, options.pendingSos);
   kit.platform.speechRecognition.available = options.voice ?? true;
   const alarms = new NotificationManager(kit.platform.vibration);
   const hazards: string[] = [];
@@ -23,6 +25,7 @@ async function setUp(options: { state?: RoomKitOptions['state']; voice?: boolean
     clock: kit.platform.clock,
     motion: kit.platform.motion,
     recognition: kit.platform.speechRecognition,
+    kv: kit.platform.kv,
     reportHazard: (type) => {
       hazards.push(type);
       return true;
@@ -114,6 +117,41 @@ describe('the rider’s own SOS', () => {
     await kit.platform.clock.advanceAsync(SOS_RETRY_MS * 3);
     expect(kit.requests().filter((r) => r === 'POST /rooms/room1/sos').length).toBe(sosTries);
     expect(kit.platform.vibration.repeating).toBeNull();
+  });
+});
+
+describe('an SOS left unsent by a reload', () => {
+  it('is taken up again when the room opens, and forgotten once sent', async () => {
+    const first = await setUp();
+    first.kit.platform.http.on('POST', api$('/rooms/room1/sos'), 'network');
+    first.kit.socket().drop();
+    first.sos.triggerSOSLocal();
+    await first.kit.settle();
+    const kept = await first.kit.platform.kv.get(LOCAL_KEYS.pendingSos);
+    expect(JSON.parse(kept!)).toEqual({ roomId: 'room1', at: expect.any(Number) });
+    first.kit.session.close();
+
+    const { kit, sos } = await setUp({ pendingSos: kept! });
+    expect(sos.getSnapshot().own).toBe('failed');
+    await kit.settle();
+    answerAll(kit, 'sos-panic');
+    await kit.settle();
+    expect(kit.socket().sentOf('sos-panic')).toHaveLength(1);
+    expect(sos.getSnapshot().own).toBe('sent');
+    expect(kit.platform.alerts.current?.message).toContain('al recuperar la conexión');
+    expect(await kit.platform.kv.get(LOCAL_KEYS.pendingSos)).toBeNull();
+  });
+
+  it('is let go when it is old, or of another room', async () => {
+    for (const pending of [
+      { roomId: 'room1', at: 0 },
+      { roomId: 'otra', at: Date.now() },
+    ]) {
+      const { kit, sos } = await setUp({ pendingSos: JSON.stringify(pending) });
+      await kit.settle();
+      expect(sos.getSnapshot().own).toBe('idle');
+      expect(kit.socket().sentOf('sos-panic')).toEqual([]);
+    }
   });
 });
 

@@ -8,6 +8,8 @@ import type { EventAck, OpenSos, Position, SosAlarmPayload, SosClearedPayload } 
 import { speakEs, type TextToSpeech } from '../../../device/speech';
 import type { Alerts } from '../../../platform/alerts';
 import type { Cancel, Clock } from '../../../platform/clock';
+import type { KeyValueStore } from '../../../platform/kv';
+import { LOCAL_KEYS } from '../../../session/localKeys';
 import type { Motion } from '../../../platform/motion';
 import type { SpeechRecognition } from '../../../platform/speechRecognition';
 import type { ApiClient } from '../../../service/apiClient';
@@ -22,6 +24,8 @@ export const SOS_ACK_TIMEOUT_MS = 4_000;
 export const SOS_REST_TIMEOUT_MS = 8_000;
 /** A failed SOS (or its end) is tried again this often, and at once when the socket comes back. */
 export const SOS_RETRY_MS = 5_000;
+/** An SOS left unsent by a reload is taken up again when the room opens within this long. */
+export const PENDING_SOS_MAX_AGE_MS = 30 * 60_000;
 
 /**
  * - idle: no SOS of the rider's is open;
@@ -62,12 +66,25 @@ export interface SosFeatureDeps {
   readonly clock: Clock;
   readonly motion: Motion;
   readonly recognition: SpeechRecognition;
+  /** Where an unsent SOS is remembered across a reload; without it, it is not. */
+  readonly kv?: KeyValueStore;
   /** The hazard report of the room's hazards; a voice report uses it. */
   readonly reportHazard?: (type: 'bache' | 'reten', description: string) => Promise<boolean> | boolean;
   readonly log?: Pick<Console, 'debug' | 'warn'>;
 }
 
 type Outcome = 'sent' | 'failed';
+
+async function readPending(kv: KeyValueStore): Promise<{ roomId: string; at: number } | null> {
+  try {
+    const value: unknown = JSON.parse((await kv.get(LOCAL_KEYS.pendingSos)) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { roomId, at } = value as { roomId?: unknown; at?: unknown };
+    return typeof roomId === 'string' && typeof at === 'number' ? { roomId, at } : null;
+  } catch {
+    return null;
+  }
+}
 
 export class SosFeature {
   readonly crash: CrashDetection;
@@ -151,6 +168,7 @@ export class SosFeature {
     this.crash.open();
     this.voice.open();
     this.wasConnected = this.deps.room.isConnected;
+    void this.resumePending();
     this.cleanups.push(
       this.deps.room.subscribe(({ screen }) => {
         // The connection is back: a pending SOS (or its end) goes at once.
@@ -182,7 +200,33 @@ export class SosFeature {
     const again = this.snapshot.own === 'failed' || this.snapshot.own === 'sending';
     if (!again) this.failedOnce = false;
     this.update({ own: again ? this.snapshot.own : 'sending' });
+    this.remember(true);
     void this.attempt('raise');
+  }
+
+  /** An SOS that was still unsent when the screen went (a reload, a crash of the page) is tried again. */
+  private async resumePending() {
+    const kv = this.deps.kv;
+    const roomId = this.deps.room.roomParams?.roomId;
+    if (!kv || !roomId) return;
+    const pending = await readPending(kv);
+    if (this.closed || !pending || pending.roomId !== roomId) return;
+    if (this.deps.clock.now() - pending.at > PENDING_SOS_MAX_AGE_MS) return this.remember(false);
+    if (this.snapshot.own !== 'idle') return;
+    this.failedOnce = true;
+    this.update({ own: 'failed' });
+    void this.attempt('raise');
+  }
+
+  /** Keeps (or forgets) that an SOS of this room waits to be sent. Failures are ignored. */
+  private remember(pending: boolean) {
+    const kv = this.deps.kv;
+    const roomId = this.deps.room.roomParams?.roomId;
+    if (!kv || !roomId) return;
+    const done = pending
+      ? kv.set(LOCAL_KEYS.pendingSos, JSON.stringify({ roomId, at: this.deps.clock.now() }))
+      : kv.remove(LOCAL_KEYS.pendingSos);
+    done.catch(() => undefined);
   }
 
   /** "Estoy bien": the SOS ends here and for the group. */
@@ -190,6 +234,7 @@ export class SosFeature {
     if (this.closed) return;
     this.deps.alarms.stop();
     this.crash.cancelCountdown();
+    this.remember(false);
     if (this.snapshot.own === 'idle') return;
     this.update({ own: 'clearing' });
     void this.attempt('clear');
@@ -237,6 +282,7 @@ export class SosFeature {
     }
     if (kind === 'raise') {
       this.update({ own: 'sent' });
+      this.remember(false);
       this.deps.alerts.alert(
         SOS_TEXTS.sentTitle,
         this.failedOnce ? SOS_TEXTS.sentLateMessage : SOS_TEXTS.sentMessage,
