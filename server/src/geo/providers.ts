@@ -2,7 +2,7 @@
  * The providers' answers mapped into ours. Each mapper takes whatever came back and keeps only the
  * well-formed entries: garbage gives an empty answer, never a throw.
  */
-import osrmTextInstructions from 'osrm-text-instructions';
+import { createRequire } from 'node:module';
 import type {
   DirectionsRouteAnswer,
   DirectionsStepAnswer,
@@ -188,7 +188,13 @@ export function overpassPlaces(
 // -------------------------------------------------------------------------------------------------
 // OSRM (directions)
 
-const instructions = osrmTextInstructions('v5');
+interface InstructionCompiler {
+  compile(language: string, step: unknown, options?: { legCount?: number; legIndex?: number }): string;
+}
+// The package ships no types: these are the parts we use.
+const instructions = (createRequire(import.meta.url)('osrm-text-instructions') as (v: 'v5') => InstructionCompiler)(
+  'v5',
+);
 
 /** "850 m", "12.3 km" */
 export function distanceText(metres: number): string {
