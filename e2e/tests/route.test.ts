@@ -53,8 +53,8 @@ function eventsIn(frames: string[], event: string): unknown[] {
 }
 
 /** Pixels of the route line's cyan in a screenshot of the page's room map. */
-async function cyanPixels(page: Page, shot?: string): Promise<number> {
-  const png = await page.getByTestId('room-map').screenshot(shot ? { path: shot } : {});
+async function cyanPixels(page: Page, shot?: string, map = 'room-map'): Promise<number> {
+  const png = await page.getByTestId(map).screenshot(shot ? { path: shot } : {});
   return page.evaluate(async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -187,6 +187,13 @@ describe('the shared route and its voice guidance', () => {
       'Llegaste a tu destino',
     ]);
     await beto.page.screenshot({ path: SHOT('arrived') });
+
+    // The helmet view's map draws the same line, without the A and B markers.
+    await beto.page.getByRole('button', { name: 'Modo casco', exact: true }).click();
+    await expect.poll(() => cyanPixels(beto.page, undefined, 'helmet-map'), { timeout: 20_000 }).toBeGreaterThan(200);
+    expect(await beto.page.locator('.maplibregl-marker[aria-label="Punto B (Destino)"]').count()).toBe(0);
+    await beto.page.screenshot({ path: SHOT('helmet') });
+    await beto.page.getByRole('button', { name: 'Modo casco', exact: true }).click();
   });
 
   it('with every provider stopped the search finds nothing and the room goes on', async () => {
