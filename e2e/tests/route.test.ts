@@ -196,6 +196,34 @@ describe('the shared route and its voice guidance', () => {
     await beto.page.getByRole('button', { name: 'Modo casco', exact: true }).click();
   });
 
+  it('Ana finds places nearby by category and a point by its address', async () => {
+    await ana.page.getByRole('button', { name: 'Gasolinera' }).click();
+    const nearby = ana.page.getByTestId('route-nearby');
+    await nearby.waitFor();
+    // Nearest first from Ana; hours that cannot be read say nothing.
+    expect((await nearby.innerText()).split(/\n+/)).toEqual([
+      'Cercanos: Gasolinera',
+      '✕',
+      'Gasolinera Centro',
+      'Eje Central 10',
+      '🟢 Abierto',
+      'Pemex',
+      '🔴 Cerrado',
+      'Lejana',
+    ]);
+    await ana.page.getByRole('button', { name: '▸ Buscar por calle, colonia, CP…' }).click();
+    await ana.page.getByLabel('Calle', { exact: true }).fill('Durango');
+    await ana.page.getByLabel('Núm.').fill('100');
+    await ana.page.getByLabel('Colonia').fill('Roma Norte');
+    await ana.page.getByRole('button', { name: '🔍 Buscar punto B' }).click();
+    await expect.poll(() => ana.page.getByTestId('route-results').innerText()).toContain('Calle Durango');
+    const asked = providers.requests.filter((r) => r.provider === 'nominatim').at(-1)!;
+    expect(Object.fromEntries(asked.query)).toMatchObject({ q: 'Durango 100, Roma Norte', format: 'jsonv2' });
+    await ana.page.screenshot({ path: SHOT('nearby-address') });
+    await ana.page.getByRole('button', { name: 'Cerrar cercanos' }).click();
+    await ana.page.getByRole('button', { name: '▾ Ocultar búsqueda por dirección' }).click();
+  });
+
   it('with every provider stopped the search finds nothing and the room goes on', async () => {
     await providers.close();
     const search = ana.page.getByLabel('Buscar destino B...');
