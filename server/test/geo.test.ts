@@ -22,6 +22,7 @@ describe('geo answers over the providers', () => {
   });
   afterEach(() => {
     providers.mode = 'ok';
+    providers.osrmDelay = () => 0;
   });
   afterAll(async () => {
     await t.close();
@@ -111,7 +112,7 @@ describe('geo answers over the providers', () => {
     ]);
     const [overpass] = seen('overpass');
     expect(new URLSearchParams(overpass!.body).get('data')).toBe(
-      '[out:json][timeout:10];(nwr["amenity"="fuel"](around:10000,19.4326,-99.1332););out tags center 60;',
+      '[out:json][timeout:6];(nwr["amenity"="fuel"](around:10000,19.4326,-99.1332););out tags center 60;',
     );
   });
 
@@ -166,7 +167,7 @@ describe('geo answers over the providers', () => {
         get(`/directions?origin=-99.1,19.${mode.length}&destination=-99.2,19.5`),
         get(`/geocode/reverse?lat=19.${mode.length}&lng=-99.3`),
       ]);
-      expect(Date.now() - started).toBeLessThan(7_000);
+      expect(Date.now() - started).toBeLessThan(8_000);
       expect(answers.map((a) => [a.status, a.body])).toEqual([
         [200, { predictions: [] }],
         [200, { results: [] }],
@@ -217,8 +218,30 @@ describe('geo answers over the providers', () => {
       });
       expect((await caro.call<RoomStateAnswer>('GET', `/rooms/${roomId}`)).body.route).toEqual(relayed);
 
+      // Caro saves another route while Beto's line is still on its way: hers is the room's, and Beto's never goes out.
+      let from = caroRoom.heard.length;
+      providers.osrmDelay = (path) => (path.includes('-99.150000') ? 800 : 0);
+      const slow = betoRoom.emit('update-route', {
+        roomId,
+        route: { pointA: { lat: 19.43, lng: -99.15 }, pointB, active: true },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await caro.call('POST', `/rooms/${roomId}/route`, { pointA, pointB: { lat: 19.44, lng: -99.17 }, active: true });
+      await slow;
+      await caroRoom.sync();
+      expect(
+        caroRoom.heard
+          .slice(from)
+          .filter((h) => h.event === 'route-updated')
+          .map((h) => (h.payload as RouteConfig).pointB),
+      ).toEqual([{ lat: 19.44, lng: -99.17 }]);
+      expect((await caro.call<RoomStateAnswer>('GET', `/rooms/${roomId}`)).body.route?.pointB).toEqual({
+        lat: 19.44,
+        lng: -99.17,
+      });
+
       providers.mode = 'down';
-      const from = caroRoom.heard.length;
+      from = caroRoom.heard.length;
       await beto.call('POST', `/rooms/${roomId}/route`, { pointA: pointB, pointB: pointA, active: true });
       expect(await caroRoom.next('route-updated', () => true, 4000, from)).toEqual({
         pointA: pointB,

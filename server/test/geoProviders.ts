@@ -24,6 +24,8 @@ export interface GeoProviders {
   requests: ProviderRequestSeen[];
   /** The line the last directions answer gave, [lng, lat] pairs. */
   lastLine: [number, number][];
+  /** How long OSRM waits before answering a route request, by its path (0 when absent). */
+  osrmDelay: (path: string) => number;
   close(): Promise<void>;
 }
 
@@ -232,8 +234,12 @@ export async function startGeoProviders(): Promise<GeoProviders> {
         if (ends.length !== 2 || ends.some((e) => e.length !== 2 || e.some((n) => !Number.isFinite(n))))
           return json({ code: 'InvalidUrl', message: 'URL string malformed' }, 400);
         const answer = osrmAnswer(ends[0]!, ends[1]!);
-        state.lastLine = answer.routes[0]!.geometry.coordinates;
-        return json(answer);
+        const reply = () => {
+          state.lastLine = answer.routes[0]!.geometry.coordinates;
+          json(answer);
+        };
+        const delay = state.osrmDelay(path);
+        return void (delay > 0 ? setTimeout(reply, delay) : reply());
       }
       json({ code: 'InvalidUrl', message: 'unknown' }, 400);
     });
@@ -256,6 +262,12 @@ export async function startGeoProviders(): Promise<GeoProviders> {
     requests: state.requests,
     get lastLine() {
       return state.lastLine;
+    },
+    get osrmDelay() {
+      return state.osrmDelay;
+    },
+    set osrmDelay(delay: (path: string) => number) {
+      state.osrmDelay = delay;
     },
     async close() {
       for (const res of held) res.destroy();

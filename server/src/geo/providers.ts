@@ -143,7 +143,7 @@ export const NEARBY_TAGS: Record<PlaceCategory, { filters: string[]; label: stri
 export function overpassQuery(category: PlaceCategory, lat: number, lng: number, radius: number): string {
   const around = `(around:${Math.round(radius)},${lat},${lng})`;
   const parts = NEARBY_TAGS[category].filters.map((f) => `nwr${f}${around};`).join('');
-  return `[out:json][timeout:10];(${parts});out tags center 60;`;
+  return `[out:json][timeout:6];(${parts});out tags center 60;`;
 }
 
 const flatDistance = (aLat: number, aLng: number, bLat: number, bLng: number) => {

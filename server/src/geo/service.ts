@@ -40,6 +40,8 @@ const TTL = {
 const PREDICTIONS_MAX = 8;
 const NEARBY_MAX = 20;
 const NEARBY_DEFAULT_RADIUS_M = 5_000;
+// Overpass takes a few seconds on a busy day; the query's own time-out matches.
+const OVERPASS_TIMEOUT_MS = 6_000;
 
 /** Positions in cache keys: ~110 m for searches around the rider, ~1 m for the ends of a route. */
 const round = (value: number, decimals: number) => value.toFixed(decimals);
@@ -125,6 +127,7 @@ export class GeoService {
           `${this.s.overpassUrl}/api/interpreter`,
           (answer) => overpassPlaces(answer, category, at, new Date(this.now())).slice(0, NEARBY_MAX),
           { data: overpassQuery(category, at.lat, at.lng, radius) },
+          OVERPASS_TIMEOUT_MS,
         ),
       nonEmpty,
     );
@@ -203,9 +206,10 @@ export class GeoService {
     url: string,
     map: (answer: unknown) => T[],
     form?: Record<string, string>,
+    timeoutMs?: number,
   ): Promise<T[]> {
     try {
-      const answer = await fetchJson({ url, userAgent: this.userAgent, form, fetch: this.options.fetch });
+      const answer = await fetchJson({ url, userAgent: this.userAgent, form, timeoutMs, fetch: this.options.fetch });
       return map(answer);
     } catch (error) {
       this.options.log.warn(
