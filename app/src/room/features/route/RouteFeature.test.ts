@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteConfig } from '@velko/contract';
 import { GeoClient } from '../../../service/geoClient';
-import { createRoomKit, SERVICE_URL, type RoomKit } from '../../session/testing';
+import { createRoomKit, roomAnswer, SERVICE_URL, type RoomKit } from '../../session/testing';
 import { distToPolyline } from './guidance';
 import { routeRoomOf } from './room';
 import { RouteFeature } from './RouteFeature';
@@ -242,6 +242,19 @@ describe('guidance along the route', () => {
     expect(await kit.platform.kv.get('@zentrova:routeVoice')).toBe('1');
     expect(kit.notices().at(-1)).toBe('🔊 Guía por voz de ruta activada');
     expect(await kit.spoken()).toEqual([]);
+  });
+
+  it('keeps its place when the same route is loaded again after a reconnection', async () => {
+    const kit = await opened();
+    kit.platform.http.on('GET', api$('/rooms/room1'), { json: roomAnswer({ route }) });
+    await relayRoute(kit, route, directions([step('Ve al norte', 0), step('Gira', 1000)]));
+    kit.fix(START);
+    expect(kit.feature.getSnapshot().stepIndex).toBe(1);
+    kit.socket().drop();
+    await kit.connect('sock-2');
+    expect(kit.requests().filter((r) => r === 'GET /rooms/room1')).toHaveLength(2);
+    kit.fix(START, 950);
+    expect(await kit.spoken()).toEqual(['Ve al norte', 'Gira']);
   });
 
   it('starts over with each route, and keeps the last directions when asking fails', async () => {

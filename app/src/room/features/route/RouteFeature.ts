@@ -164,6 +164,8 @@ export class RouteFeature {
   private searchTimer: Cancel | null = null;
   /** Changes with every route record: a directions answer for an older one is dropped. */
   private routeGeneration = 0;
+  /** The route record guidance follows, to tell a new route from the same one loaded again. */
+  private routeKey: string | null = null;
   private closed = false;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -378,10 +380,15 @@ export class RouteFeature {
   // ---------------------------------------------------------------------------------------------
   // The route relayed, and the guidance along it
 
-  /** A new route record: guidance starts over, and the directions between its points are asked. */
+  /**
+   * A new route record: guidance starts over, and the directions between its points are asked.
+   * The same route again (the state reloaded after a reconnection) keeps the guidance where it
+   * was: started over, it would wait at a first turn far behind the rider and never speak again.
+   */
   async onRouteUpdated(route: RouteConfig | null): Promise<void> {
-    const generation = ++this.routeGeneration;
-    this.update({ stepIndex: 0, arrived: false, offRoute: false });
+    const key = route ? JSON.stringify([route.pointA, route.pointB, route.active, route.coordinates ?? null]) : null;
+    const same = key !== null && key === this.routeKey;
+    this.routeKey = key;
     if (route) {
       this.update({
         routeFormA: fullText(route.pointA),
@@ -389,6 +396,9 @@ export class RouteFeature {
         routeFormActive: route.active,
       });
     }
+    if (same && this.state.routeSteps.length > 0) return;
+    const generation = ++this.routeGeneration;
+    if (!same) this.update({ stepIndex: 0, arrived: false, offRoute: false });
     if (!route || !route.active) {
       this.update({ routeSteps: [], routeDistanceText: '', routeDurationText: '' });
       return;
