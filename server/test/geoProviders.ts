@@ -192,6 +192,7 @@ export async function startGeoProviders(): Promise<GeoProviders> {
     mode: 'ok' as ProviderMode,
     requests: [] as ProviderRequestSeen[],
     lastLine: [] as [number, number][],
+    osrmDelay: (_path: string) => 0,
   };
   const held = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
