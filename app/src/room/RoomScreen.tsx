@@ -160,8 +160,9 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
   const ptt = voice.ptt;
   const routeFeature = room.route;
-  const routeLayers = useMemo(() => routeLayerSet(state.route), [state.route]);
-  const helmetRouteLayers = useMemo(() => routeLayerSet(state.route, HELMET_ROUTE_IDS, false), [state.route]);
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
 
   let content;
   if (screen.helmetMode) {
@@ -187,7 +188,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
-        layers={[helmetRouteLayers]}
+        layers={helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -213,7 +214,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
                 routeSearch: <RouteSearchCard feature={routeFeature} />,
                 routeInfo: <RouteInfoBar feature={routeFeature} />,
                 quickRow: <RouteQuickRow feature={routeFeature} />,
-                layers: [routeLayers],
+                layers: mapLayers,
               }
             : undefined
         }
