@@ -18,6 +18,9 @@ import {
   voiceHazardReport,
   type SosSnapshot,
 } from './features/sos';
+import { createRouteFeature, type RouteFeature } from './features/route';
+import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
+import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -46,6 +49,8 @@ interface Room {
   readonly chat: ChatFeature;
   /** Takes the features out of the room. */
   readonly detach: () => void;
+  /** The shared route (null with incomplete parameters). */
+  readonly route: RouteFeature | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -99,7 +104,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
   });
   const detachers = [sos.attach(), chat.attach()];
   const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
-  return { session, shell, sos, chat, detach: () => detachers.forEach((detach) => detach()) };
+  const route = createRouteFeature(session, { platform, api });
+  return { session, shell, route, sos, chat, detach: () => detachers.forEach((detach) => detach()) };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -203,6 +209,12 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const sosLayer = useMemo(() => sosMapLayer(targets), [targets]);
   const focusTarget = sosView.focus && targets.find((target) => target.deviceId === sosView.focus!.deviceId);
   const ptt = voice.ptt;
+  const routeFeature = room.route;
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  // The members in trouble are drawn over everything else.
+  const allMapLayers = useMemo(() => [...mapLayers, sosLayer], [mapLayers, sosLayer]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
 
   let content;
   if (screen.helmetMode) {
@@ -229,6 +241,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
         extraMarkers={sosLayer.markers}
+        layers={helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -243,14 +256,21 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
-        features={{
-          layers: [sosLayer],
-          focus: focusTarget ? { lat: focusTarget.lat, lng: focusTarget.lng, nonce: sosView.focus!.nonce } : undefined,
-        }}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
+        }}
+        features={{
+          ...(routeFeature
+            ? {
+                routeSearch: <RouteSearchCard feature={routeFeature} />,
+                routeInfo: <RouteInfoBar feature={routeFeature} />,
+                quickRow: <RouteQuickRow feature={routeFeature} />,
+              }
+            : {}),
+          layers: allMapLayers,
+          focus: focusTarget ? { lat: focusTarget.lat, lng: focusTarget.lng, nonce: sosView.focus!.nonce } : undefined,
         }}
       />
     );
@@ -310,6 +330,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           />
         }
         panic={<PanicCard timers={platform.clock} small={isSmall} onTrigger={() => room.sos.triggerSOSLocal()} />}
+        routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );
   }

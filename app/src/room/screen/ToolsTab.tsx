@@ -13,6 +13,7 @@ export function ToolsTab({
   onLeave,
   nextGen,
   panic,
+  routeCard,
 }: {
   speedKmh: number;
   small: boolean;
@@ -21,6 +22,8 @@ export function ToolsTab({
   nextGen?: ReactNode;
   /** The panic button's card. */
   panic?: ReactNode;
+  /** The route feature's card; its place says "soon" without it. */
+  routeCard?: ReactNode;
 }) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
@@ -100,7 +103,9 @@ export function ToolsTab({
         hint={TOOLS_TEXTS.geofenceHint}
         icon="map-marker-radius"
       />
-      <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      {routeCard ?? (
+        <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      )}
       <SoonCard
         testId="tools-linkmode"
         title={TOOLS_TEXTS.linkMode}
