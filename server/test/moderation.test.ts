@@ -78,13 +78,9 @@ describe('chat moderation', () => {
   });
 
   it('limits each rider on their own', async () => {
-    const [dora] = (await riders(t, 'Dora')) as [Rider];
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await report(ana, { targetName: `x${i}` })).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
-    await dora.call('POST', '/groups/join-by-code', {
-      inviteCode: (await ana.call<{ inviteCode: string }[]>('GET', '/groups')).body[0]?.inviteCode,
-    });
     expect((await report(beto, {})).status).toBe(201);
   });
 });
