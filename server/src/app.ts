@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
@@ -15,6 +17,8 @@ export interface Service {
   ctx: ServiceContext;
   /** Listens on the configured port (0 picks a free one) and answers the bound address. */
   listen(): Promise<string>;
+  /** Reads the certificate and key files again (a renewed certificate); new connections get them. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -24,12 +28,19 @@ const SOCKET_PING_TIMEOUT_MS = 8_000;
 // Within the 4 s that main.ts allows the whole shutdown.
 const HTTP_DRAIN_MS = 2_500;
 
+function readTls(tls: NonNullable<Config['tls']>): { cert: Buffer; key: Buffer } {
+  return { cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) };
+}
+
 export async function buildService(config: Config): Promise<Service> {
+  // HTTPS on the same port when a certificate is set; HTTP/1.1 only, which WebSockets and the
+  // prepared answers written past Fastify's reply both rely on.
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-  });
+    ...(config.tls ? { https: readTls(config.tls) } : {}),
+  }) as unknown as FastifyInstance;
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   installSecurityHeaders(app, config);
@@ -65,6 +76,10 @@ export async function buildService(config: Config): Promise<Service> {
     ctx,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
+    },
+    reloadTls() {
+      if (!config.tls) return;
+      (app.server as unknown as TlsServer).setSecureContext(readTls(config.tls));
     },
     close() {
       // One shutdown, in order: stop realtime, stop HTTP (in-flight requests finish), then the database.
