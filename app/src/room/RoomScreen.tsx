@@ -5,6 +5,9 @@ import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
+import { backupNetwork, realPathLabel } from './hotspot/views';
+import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -30,6 +33,7 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  readonly hotspot: BackupHotspot | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -60,7 +64,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
-  return { session, shell };
+  const hotspot = roomHotspot(session, platform);
+  return { session, shell, hotspot };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -119,6 +124,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const { platform, config } = useAppServices();
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
+  const hotspot = useSyncExternalStore(
+    room.hotspot?.subscribe ?? noSubscribe,
+    () => room.hotspot?.getSnapshot() ?? null,
+  );
+  const linkModes = useLinkModes(communicationManager);
   const params = session.roomParams!;
   const voice = session.voice!;
   const { screen, room: state } = snapshot;
@@ -144,6 +154,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     isConnected: screen.isConnected,
     everConnected: view.everConnected,
     networkOnline: view.networkOnline,
+    networkType: view.networkType,
+    onBackupWifi: hotspot?.joined ?? false,
   });
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
@@ -192,6 +204,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        backup={backupNetwork(hotspot?.hotspot ?? null, own.deviceId)}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
@@ -229,7 +242,20 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   } else if (screen.activeTab === 'chat') {
     content = <ChatTab />;
   } else {
-    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+    content = (
+      <ToolsTab
+        speedKmh={screen.ownPosition.speed}
+        small={isSmall}
+        onLeave={() => shell.back()}
+        linkMode={
+          <LinkModeCard
+            modes={linkModes}
+            realPath={realPathLabel(badge)}
+            onSelect={(mode) => communicationManager.setMode(mode)}
+          />
+        }
+      />
+    );
   }
 
   const floating = !screen.helmetMode && screen.activeTab === 'map';
