@@ -533,7 +533,7 @@ describe('room realtime', () => {
       expect(await late.next('hotspot-host')).toEqual(host);
 
       await send(leo, online);
-      await karla.next('hotspot-clear');
+      expect(await karla.next('hotspot-clear')).toEqual({ reason: 'all-online' });
       await leo.next('hotspot-clear');
       expect(leo.all('hotspot-up')).toHaveLength(1);
     });
@@ -552,7 +552,8 @@ describe('room realtime', () => {
       expect(await rita.next('hotspot-host')).toEqual({ hostDeviceId: rs[0]!.deviceId, displayName: 'Paco' });
       await send(paco, { online: true, type: 'cellular' });
       await send(paco, { online: true, type: 'cellular', canHost: false });
-      await rita.next('hotspot-clear');
+      // Rita is still offline: the clearing says nobody can host, not that everyone has signal.
+      expect(await rita.next('hotspot-clear')).toEqual({ reason: 'no-host' });
     });
 
     it('hands the host role on when the host leaves, and clears when nobody online is left', async () => {

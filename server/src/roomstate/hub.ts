@@ -405,7 +405,8 @@ export class RoomHub {
     if (next === current) return;
     if (!next) {
       this.hosts.delete(roomId);
-      this.room(roomId).emit('hotspot-clear');
+      const stillNeeded = reports ? someoneNeedsBackup(reports.values(), now) : false;
+      this.room(roomId).emit('hotspot-clear', { reason: stillNeeded ? 'no-host' : 'all-online' });
       return;
     }
     this.hosts.set(roomId, next);

@@ -144,6 +144,17 @@ describe('the backup hotspot in a room', () => {
     expect(notices).toEqual([HOTSPOT_TEXTS.joining('Beto'), HOTSPOT_TEXTS.joinFailed]);
   });
 
+  it.each([
+    [undefined, HOTSPOT_TEXTS.cleared],
+    [{ reason: 'all-online' }, HOTSPOT_TEXTS.cleared],
+    [{ reason: 'no-host' }, HOTSPOT_TEXTS.clearedNoHost],
+  ])('a clearing that says %j is told as it is', async (payload, told) => {
+    const { kit, notices } = await hotspotRoom();
+    kit.socket().deliver('hotspot-clear', payload);
+    await kit.settle();
+    expect(notices).toEqual([told]);
+  });
+
   it('a clearing with no known hotspot leaves any network; closing the room stops and leaves both', async () => {
     const { kit, calls } = await hotspotRoom();
     kit.socket().deliver('hotspot-clear');

@@ -4,7 +4,7 @@
  * this phone is offline, and tells the service whether this phone can host at all (a phone that
  * cannot, or whose start failed, is never named again in this room).
  */
-import type { HotspotHostPayload, HotspotUpPayload, HotspotUpReport } from '@velko/contract';
+import type { HotspotClearPayload, HotspotHostPayload, HotspotUpPayload, HotspotUpReport } from '@velko/contract';
 import type { RoomHooks } from '../session/hooks';
 import { HOTSPOT_TEXTS } from './texts';
 import {
@@ -78,7 +78,7 @@ export class BackupHotspot {
     },
     onHotspotHost: (host) => this.onHost(host),
     onHotspotUp: (up) => this.onUp(up),
-    onHotspotClear: () => this.onClear(),
+    onHotspotClear: (clear) => this.onClear(clear),
     // The room's close calls both, whatever the state.
     stopHostHotspot: () => stopHostHotspot(this.deps.device),
     leaveGroupHotspot: () => leaveGroupHotspot(this.deps.device),
@@ -146,10 +146,11 @@ export class BackupHotspot {
     this.notice(joined ? HOTSPOT_TEXTS.joined(displayName) : HOTSPOT_TEXTS.joinFailed);
   }
 
-  private async onClear() {
+  private async onClear(clear?: HotspotClearPayload) {
     const wasHost = this.state.hotspot?.hostDeviceId === this.own;
     this.set({ hotspot: null, joined: false });
-    this.notice(HOTSPOT_TEXTS.cleared);
+    // "Everyone has signal" only when the service said so (or said nothing, as an older one does).
+    this.notice(clear?.reason === 'no-host' ? HOTSPOT_TEXTS.clearedNoHost : HOTSPOT_TEXTS.cleared);
     if (wasHost) await stopHostHotspot(this.deps.device);
     else await leaveGroupHotspot(this.deps.device);
   }

@@ -11,6 +11,8 @@ export const HOTSPOT_TEXTS = {
   joined: (name: string) => `✅ Conectado a la red de respaldo de ${name}`,
   joinFailed: '⚠️ Acepta la conexión WiFi del grupo cuando el sistema lo pida',
   cleared: '📶 Red de respaldo desactivada: todos tienen señal',
+  /** Cleared while somebody is still offline: nobody left who can share a network. */
+  clearedNoHost: '📶 Red de respaldo desactivada: nadie del grupo puede compartir su red',
 } as const;
 
 export const LINK_MODE_TEXTS = {
