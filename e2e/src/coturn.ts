@@ -89,6 +89,7 @@ export async function startCoturn({ secret }: { secret: string }): Promise<Cotur
     `pidfile=${path.join(dir, 'turnserver.pid')}`,
     `log-file=${path.join(dir, 'turnserver.log')}`,
     'simple-log',
+    'verbose',
     'no-stdout-log',
   ].join('\n');
   const configFile = path.join(dir, 'turnserver.conf');
