@@ -173,6 +173,7 @@ describe('voice through a TURN relay only', () => {
       await release();
       expect((await linkStates(beto.page)).filter((state) => state.startsWith('connected/'))).toEqual([]);
       const row = connectivityRow(beto.page, ana.login.user.deviceId);
+      await row.scrollIntoViewIfNeeded();
       expect(await row.getByTestId('connectivity-pill').innerText()).toBe('OFFLINE');
       expect(await row.getByTestId('connectivity-line').innerText()).toMatch(/^Latencia: ---ms \| Señal: 0%/);
       // The room itself still works: the badge speaks of the room connection, which is up.
@@ -251,7 +252,7 @@ describe('the backup hotspot, elected by the service', () => {
 
   /**
    * The phone's hotspot extension as a native shell would put it on the page; Ana's phone can open
-   * a network, Beto's can only join one. Also lets the test say the phone has lost its internet
+   * a network, Beto's says it cannot (it still joins one when asked). Also lets the test say the phone has lost its internet
    * (what the phone's network service reports), without cutting the page's connection.
    */
   function installPhone(spec: { canHost: boolean; ssid: string }) {

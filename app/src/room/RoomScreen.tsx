@@ -250,7 +250,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         linkMode={
           <LinkModeCard
             modes={linkModes}
-            realPath={realPathLabel(badge)}
+            realPath={realPathLabel(badge, view.networkType)}
             onSelect={(mode) => communicationManager.setMode(mode)}
           />
         }

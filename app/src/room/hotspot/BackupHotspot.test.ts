@@ -1,9 +1,11 @@
 import type { UpdateLocationPayload } from '@velko/contract';
 import { describe, expect, it } from 'vitest';
+import { linkBadge } from '../screen/links';
 import { createRoomKit, type RoomKit } from '../session/testing';
 import { CommunicationManager } from './CommunicationManager';
 import { roomHotspot } from './index';
-import { HOTSPOT_TEXTS } from './texts';
+import { HOTSPOT_TEXTS, LINK_MODE_TEXTS } from './texts';
+import { backupNetwork, realPathLabel } from './views';
 
 const BETO = { deviceId: 'DEV-B', displayName: 'Beto' };
 const NETWORK = { ssid: 'VELKO-Beto', passphrase: 'clave-beto' };
@@ -203,5 +205,37 @@ describe('link modes', () => {
     expect(manager.getMode()).toBe('data');
     // Told when what the phone provides changed, and when the mode did.
     expect(seen).toEqual(['data', 'data', 'wifi']);
+  });
+});
+
+describe('what the header and the map say about the network', () => {
+  const up = { isConnected: true, everConnected: true, networkOnline: true };
+  it.each([
+    ['mobile data', { ...up, networkType: 'cellular' }, 'Datos Celulares', 'Datos Celulares'],
+    ['Wi-Fi', { ...up, networkType: 'wifi' }, 'Wi-Fi', 'Wi-Fi'],
+    ['the backup Wi-Fi', { ...up, networkType: 'wifi', onBackupWifi: true }, 'Wi-Fi de respaldo', 'Wi-Fi de respaldo'],
+    ['a browser that cannot tell', { ...up, networkType: 'unknown' }, 'En línea', LINK_MODE_TEXTS.internetUnknown],
+    [
+      'no room connection',
+      { ...up, isConnected: false, networkType: 'wifi' },
+      'Reconectando',
+      'Reconectando (sin conexión con la sala)',
+    ],
+  ])('%s', (_case, input, label, path) => {
+    const badge = linkBadge(input);
+    expect(badge.label).toBe(label);
+    expect(realPathLabel(badge, input.networkType)).toBe(path);
+  });
+
+  it('names the own network with its name, or the host', () => {
+    expect(backupNetwork({ hostDeviceId: 'DEV-ME', displayName: 'Ana', ssid: 'VELKO-Ana' }, 'DEV-ME')).toEqual({
+      own: true,
+      ssid: 'VELKO-Ana',
+    });
+    expect(backupNetwork({ hostDeviceId: 'DEV-B', displayName: 'Beto' }, 'DEV-ME')).toEqual({
+      own: false,
+      hostName: 'Beto',
+    });
+    expect(backupNetwork(null, 'DEV-ME')).toBeNull();
   });
 });

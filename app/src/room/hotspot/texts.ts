@@ -20,10 +20,13 @@ export const LINK_MODE_TEXTS = {
   buttons: { data: '☁️ Datos', wifi: '📶 Wi-Fi', bluetooth: '🔹 Bluetooth' },
   /** Why a mode cannot be chosen on this phone. */
   unavailable: {
-    wifi: 'No disponible en este teléfono: no puede crear ni unirse a la red Wi-Fi del grupo.',
+    wifi: 'No disponible en este teléfono: no puede abrir la red Wi-Fi del grupo.',
     bluetooth: 'No disponible en este teléfono: VELKO aún no tiene red mesh por Bluetooth.',
   },
   unavailableTag: 'No disponible',
   realPath: 'Ruta real de tu teléfono:',
+  /** A browser often cannot tell mobile data from Wi-Fi. */
+  internetUnknown: 'internet (este teléfono no dice si es Wi-Fi o datos)',
+  noRoom: 'sin conexión con la sala',
   sameEverywhere: 'La sala y el intercom usan la misma conexión en cualquier modo.',
 } as const;
