@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import type { LoginAnswer } from '@velko/contract';
+import type { IceServersAnswer, LoginAnswer } from '@velko/contract';
+import { turnCredential } from '@velko/server/src/rtc/ice.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoturn, type Coturn } from '../src/coturn.js';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
@@ -90,6 +91,30 @@ function selectedCandidateTypes(rider: Rider): Promise<string[]> {
   });
 }
 
+/** The candidate types a relay-only connection gathers with this TURN entry, and the errors it met. */
+function gatherRelay(rider: Rider, server: { urls: string | string[]; username?: string; credential?: string }) {
+  return rider.page.evaluate(async (entry) => {
+    const pc = new RTCPeerConnection({ iceServers: [entry], iceTransportPolicy: 'relay' });
+    const types: string[] = [];
+    const errors: number[] = [];
+    pc.onicecandidate = (event) => void (event.candidate && types.push(event.candidate.type ?? '?'));
+    pc.onicecandidateerror = (event) => void errors.push((event as RTCPeerConnectionIceErrorEvent).errorCode);
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 10_000);
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete') {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+    });
+    pc.close();
+    return { types, errors };
+  }, server);
+}
+
 describe('voice through a TURN relay only', () => {
   let coturn: Coturn;
   beforeAll(async () => {
@@ -143,6 +168,22 @@ describe('voice through a TURN relay only', () => {
         })
         .toBe('OK');
       h.assertNoConsoleErrors();
+    });
+
+    it('a rider’s credential works until the expiry in its name, and not after it', async () => {
+      const { body } = await apiAs(h, ana.login.accessToken)<IceServersAnswer>('GET', '/rtc/ice-servers');
+      expect(body.iceTransportPolicy).toBe('relay');
+      const turn = body.iceServers.find((entry) => entry.username)!;
+      const [expiry, riderId] = turn.username!.split(':');
+      expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(590);
+      expect((await gatherRelay(ana, { ...turn, urls: [turn.urls].flat() })).types).toContain('relay');
+
+      // The same rider's name with an expiry just past, signed with the right secret: refused.
+      const username = `${Math.floor(Date.now() / 1000) - 5}:${riderId}`;
+      const stale = { urls: coturn.url, username, credential: turnCredential('secreto-del-turn', username) };
+      const refused = await gatherRelay(ana, stale);
+      expect(refused.types).toEqual([]);
+      expect(refused.errors).toContain(401);
     });
   });
 
