@@ -113,6 +113,30 @@ describe('the backup hotspot in a room', () => {
     expect(kit.session.getSnapshot().screen.canHostHotspot).toBe(true);
   });
 
+  it('after a reconnection: the host announces its open network again without reopening it, a stale host is dropped', async () => {
+    const { kit, hotspot, notices, calls } = await hotspotRoom();
+    kit.socket().deliver('hotspot-host', { hostDeviceId: 'DEV-ME', displayName: 'Ana' });
+    await kit.settle();
+    kit.socket().drop();
+    await kit.connect('sock-2');
+    // Right after the join the service names the host it still has.
+    expect(hotspot.getSnapshot().hotspot).toBeNull();
+    kit.socket().deliver('hotspot-host', { hostDeviceId: 'DEV-ME', displayName: 'Ana' });
+    await kit.settle();
+    expect(calls().filter((c) => c === 'startHotspot')).toHaveLength(1);
+    expect(kit.socket().sentOf('hotspot-up')).toHaveLength(2);
+    expect(notices).toEqual([HOTSPOT_TEXTS.electedSelf, HOTSPOT_TEXTS.ownUp('VELKO-Moto')]);
+    expect(hotspot.getSnapshot().hotspot?.ssid).toBe('VELKO-Moto');
+
+    // Cleared while this phone was away: after the join nobody is named, and the line goes.
+    kit.socket().drop();
+    await kit.connect('sock-3');
+    expect(hotspot.getSnapshot().hotspot).toBeNull();
+    kit.socket().deliver('hotspot-clear', { reason: 'all-online' });
+    await kit.settle();
+    expect(kit.platform.hotspot.hosting).toBe(false);
+  });
+
   it('another member hosts: an offline phone joins its network, an online one only notes it', async () => {
     const online = await hotspotRoom();
     online.kit.socket().deliver('hotspot-host', { hostDeviceId: BETO.deviceId, displayName: 'Beto' });

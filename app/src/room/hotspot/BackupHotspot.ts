@@ -5,6 +5,7 @@
  * cannot, or whose start failed, is never named again in this room).
  */
 import type { HotspotClearPayload, HotspotHostPayload, HotspotUpPayload, HotspotUpReport } from '@velko/contract';
+import type { HotspotNetwork } from '../../platform/hotspot';
 import type { RoomHooks } from '../session/hooks';
 import { HOTSPOT_TEXTS } from './texts';
 import {
@@ -53,6 +54,8 @@ export interface BackupHotspotDeps {
 export class BackupHotspot {
   private state: BackupHotspotState = { hotspot: null, canHost: null, joined: false };
   private readonly listeners = new Set<(state: BackupHotspotState) => void>();
+  /** This phone's network while it is open (in memory only: it holds the passphrase). */
+  private ownNetwork: HotspotNetwork | null = null;
   private closed = false;
 
   constructor(private readonly deps: BackupHotspotDeps) {}
@@ -80,9 +83,20 @@ export class BackupHotspot {
     onHotspotUp: (up) => this.onUp(up),
     onHotspotClear: (clear) => this.onClear(clear),
     // The room's close calls both, whatever the state.
-    stopHostHotspot: () => stopHostHotspot(this.deps.device),
+    stopHostHotspot: () => {
+      this.ownNetwork = null;
+      return stopHostHotspot(this.deps.device);
+    },
     leaveGroupHotspot: () => leaveGroupHotspot(this.deps.device),
   };
+
+  /**
+   * Back in the room after a lost connection: what was known may have been cleared meanwhile. The
+   * service names the current host again right after the join, if there is one.
+   */
+  rejoined(): void {
+    if (!this.closed && this.state.hotspot) this.set({ hotspot: null });
+  }
 
   private get own(): string {
     return this.deps.identity.deviceId;
@@ -116,9 +130,12 @@ export class BackupHotspot {
       this.notice(HOTSPOT_TEXTS.electedOther(displayName));
       return;
     }
-    this.notice(HOTSPOT_TEXTS.electedSelf);
-    const network = await startHostHotspot(this.deps.device);
     const { room, identity } = this.deps;
+    // Named again after a reconnection: the network this phone opened is still open, only announced again.
+    const reopened = this.ownNetwork;
+    if (!reopened) this.notice(HOTSPOT_TEXTS.electedSelf);
+    const network = reopened ?? (await startHostHotspot(this.deps.device));
+    if (network) this.ownNetwork = network;
     if (network?.ssid && room.isConnected && !this.closed) {
       room.emit('hotspot-up', {
         roomId: identity.roomId,
@@ -128,7 +145,7 @@ export class BackupHotspot {
         passphrase: network.passphrase ?? '',
       });
       this.set({ hotspot: { hostDeviceId: this.own, displayName: identity.displayName, ssid: network.ssid } });
-      this.notice(HOTSPOT_TEXTS.ownUp(network.ssid));
+      if (!reopened) this.notice(HOTSPOT_TEXTS.ownUp(network.ssid));
       return;
     }
     // A network that did start stays open until "hotspot-clear" or closing.
@@ -147,7 +164,8 @@ export class BackupHotspot {
   }
 
   private async onClear(clear?: HotspotClearPayload) {
-    const wasHost = this.state.hotspot?.hostDeviceId === this.own;
+    const wasHost = this.state.hotspot?.hostDeviceId === this.own || this.ownNetwork !== null;
+    this.ownNetwork = null;
     this.set({ hotspot: null, joined: false });
     // "Everyone has signal" only when the service said so (or said nothing, as an older one does).
     this.notice(clear?.reason === 'no-host' ? HOTSPOT_TEXTS.clearedNoHost : HOTSPOT_TEXTS.cleared);

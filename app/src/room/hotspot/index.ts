@@ -34,5 +34,14 @@ export function roomHotspot(
     onCapability: (wifi) => manager.setCapabilities({ wifi }),
   });
   session.addHooks(hotspot.hooks);
+  session.addHooks({
+    onOpen: () => {
+      let lifecycle = session.getSnapshot().lifecycle;
+      return session.subscribe((snapshot) => {
+        if (snapshot.lifecycle === 'joined' && lifecycle === 'reconnecting') hotspot.rejoined();
+        lifecycle = snapshot.lifecycle;
+      });
+    },
+  });
   return hotspot;
 }
