@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -281,6 +282,38 @@ describe('the service over HTTPS from its own certificate', () => {
     const login = await signInThroughUi(rider, 'Iris');
     expect(login.user.displayName).toBe('Iris');
     expect(await rider.page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([true, 'https:']);
+    // The app's files come over HTTP/2; the realtime channel over HTTP/1.1's WebSocket on the same port.
+    const protocols = await rider.page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+        (entry) => (entry as PerformanceResourceTiming).nextHopProtocol,
+      ),
+    );
+    expect(new Set(protocols)).toEqual(new Set(['h2']));
+
+    // The positions' prepared answer, written past Fastify's reply, over HTTP/2 too (the second post takes it).
+    const session = http2.connect(h.url, { ca: cert });
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const stream = session.request({
+            ':method': 'POST',
+            ':path': '/api/user/location',
+            authorization: `Bearer ${login.accessToken}`,
+            'content-type': 'application/json',
+          });
+          let body = '';
+          let status = 0;
+          stream.on('response', (headers) => (status = Number(headers[':status'])));
+          stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          stream.on('end', () => resolve({ status, body }));
+          stream.on('error', reject);
+          stream.end(JSON.stringify({ lat: 19.43, lng: -99.13, speed: 3 }));
+        });
+        expect(answer).toEqual({ status: 200, body: JSON.stringify({ ok: true }) });
+      }
+    } finally {
+      session.close();
+    }
     await expect.poll(() => sockets.some((url) => url.startsWith('wss://localhost:'))).toBe(true);
     h.assertNoConsoleErrors();
   });
