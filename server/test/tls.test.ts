@@ -72,13 +72,15 @@ describe('the service over HTTPS', () => {
   it('answers over HTTP/2 and ends even with a client that keeps its session open', async () => {
     expect(t.url).toMatch(/^https:/);
     const session = http2.connect(t.url, { ca: fs.readFileSync(live.cert) });
-    const status = await new Promise<number>((resolve, reject) => {
+    const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
       const stream = session.request({ ':path': '/api/health' });
-      stream.on('response', (headers) => resolve(Number(headers[':status'])));
+      stream.on('response', resolve);
       stream.on('error', reject);
       stream.resume();
     });
-    expect(status).toBe(200);
+    expect(headers[':status']).toBe(200);
+    // Served over HTTPS, so browsers are told to keep to it.
+    expect(headers['strict-transport-security']).toMatch(/^max-age=\d+/);
     expect(session.alpnProtocol).toBe('h2');
     session.on('error', () => undefined);
   });
