@@ -5,6 +5,9 @@ import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { createRouteFeature, type RouteFeature } from './features/route';
+import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
+import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
 import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
 import { backupNetwork, realPathLabel } from './hotspot/views';
 import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
@@ -34,6 +37,8 @@ interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
   readonly hotspot: BackupHotspot | null;
+  /** The shared route (null with incomplete parameters). */
+  readonly route: RouteFeature | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -64,8 +69,9 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
+  const route = createRouteFeature(session, { platform, api });
   const hotspot = roomHotspot(session, platform);
-  return { session, shell, hotspot };
+  return { session, shell, route, hotspot };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -165,6 +171,10 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
   const ptt = voice.ptt;
+  const routeFeature = room.route;
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
 
   let content;
   if (screen.helmetMode) {
@@ -190,6 +200,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        layers={helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -210,6 +221,16 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
+        features={
+          routeFeature
+            ? {
+                routeSearch: <RouteSearchCard feature={routeFeature} />,
+                routeInfo: <RouteInfoBar feature={routeFeature} />,
+                quickRow: <RouteQuickRow feature={routeFeature} />,
+                layers: mapLayers,
+              }
+            : undefined
+        }
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -254,6 +275,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
             onSelect={(mode) => communicationManager.setMode(mode)}
           />
         }
+        routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );
   }

@@ -12,12 +12,15 @@ export function ToolsTab({
   small,
   onLeave,
   linkMode,
+  routeCard,
 }: {
   speedKmh: number;
   small: boolean;
   onLeave: () => void;
   /** The link modes' card, in its place. */
   linkMode?: ReactNode;
+  /** The route feature's card; its place says "soon" without it. */
+  routeCard?: ReactNode;
 }) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
@@ -93,7 +96,9 @@ export function ToolsTab({
         hint={TOOLS_TEXTS.geofenceHint}
         icon="map-marker-radius"
       />
-      <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      {routeCard ?? (
+        <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      )}
       {linkMode ?? (
         <SoonCard
           testId="tools-linkmode"
