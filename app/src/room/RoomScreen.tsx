@@ -21,6 +21,9 @@ import {
 import { createRouteFeature, type RouteFeature } from './features/route';
 import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
 import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
+import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
+import { backupNetwork, realPathLabel } from './hotspot/views';
+import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -49,6 +52,7 @@ interface Room {
   readonly chat: ChatFeature;
   /** Takes the features out of the room. */
   readonly detach: () => void;
+  readonly hotspot: BackupHotspot | null;
   /** The shared route (null with incomplete parameters). */
   readonly route: RouteFeature | null;
 }
@@ -105,7 +109,16 @@ export function createRoom(params: unknown, services: AppServices): Room {
   const detachers = [sos.attach(), chat.attach()];
   const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
   const route = createRouteFeature(session, { platform, api });
-  return { session, shell, route, sos, chat, detach: () => detachers.forEach((detach) => detach()) };
+  const hotspot = roomHotspot(session, platform);
+  return {
+    session,
+    shell,
+    route,
+    hotspot,
+    sos,
+    chat,
+    detach: () => detachers.forEach((detach) => detach()),
+  };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -167,6 +180,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const chatView: ChatSnapshot = useSyncExternalStore(room.chat.subscribe, room.chat.getSnapshot);
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
+  const hotspot = useSyncExternalStore(
+    room.hotspot?.subscribe ?? noSubscribe,
+    () => room.hotspot?.getSnapshot() ?? null,
+  );
+  const linkModes = useLinkModes(communicationManager);
   const params = session.roomParams!;
   const voice = session.voice!;
   const { screen, room: state } = snapshot;
@@ -192,6 +210,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     isConnected: screen.isConnected,
     everConnected: view.everConnected,
     networkOnline: view.networkOnline,
+    networkType: view.networkType,
+    onBackupWifi: hotspot?.joined ?? false,
   });
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
@@ -256,6 +276,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        backup={backupNetwork(hotspot?.hotspot ?? null, own.deviceId)}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
@@ -330,6 +351,13 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           />
         }
         panic={<PanicCard timers={platform.clock} small={isSmall} onTrigger={() => room.sos.triggerSOSLocal()} />}
+        linkMode={
+          <LinkModeCard
+            modes={linkModes}
+            realPath={realPathLabel(badge, view.networkType)}
+            onSelect={(mode) => communicationManager.setMode(mode)}
+          />
+        }
         routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );

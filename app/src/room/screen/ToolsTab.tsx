@@ -13,6 +13,7 @@ export function ToolsTab({
   onLeave,
   nextGen,
   panic,
+  linkMode,
   routeCard,
 }: {
   speedKmh: number;
@@ -22,6 +23,8 @@ export function ToolsTab({
   nextGen?: ReactNode;
   /** The panic button's card. */
   panic?: ReactNode;
+  /** The link modes' card, in its place. */
+  linkMode?: ReactNode;
   /** The route feature's card; its place says "soon" without it. */
   routeCard?: ReactNode;
 }) {
@@ -106,12 +109,14 @@ export function ToolsTab({
       {routeCard ?? (
         <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
       )}
-      <SoonCard
-        testId="tools-linkmode"
-        title={TOOLS_TEXTS.linkMode}
-        hint={TOOLS_TEXTS.linkModeHint}
-        icon="access-point"
-      />
+      {linkMode ?? (
+        <SoonCard
+          testId="tools-linkmode"
+          title={TOOLS_TEXTS.linkMode}
+          hint={TOOLS_TEXTS.linkModeHint}
+          icon="access-point"
+        />
+      )}
       <button
         type="button"
         className="velko-focus"

@@ -9,6 +9,7 @@ import type {
   GeofenceAlarmPayload,
   GeofenceConfig,
   Hazard,
+  HotspotClearPayload,
   HotspotHostPayload,
   HotspotUpPayload,
   LatLng,
@@ -57,7 +58,7 @@ export interface RoomHooks {
   readonly onOpenSos?: (open: readonly OpenSos[]) => void;
   readonly onHotspotHost?: (host: HotspotHostPayload) => void;
   readonly onHotspotUp?: (hotspot: HotspotUpPayload) => void;
-  readonly onHotspotClear?: () => void;
+  readonly onHotspotClear?: (clear?: HotspotClearPayload) => void;
 
   // Closing (in the room's close order)
   readonly stopHostHotspot?: () => void | Promise<void>;
