@@ -225,6 +225,8 @@ describe('SOS, crash detection and chat, three riders in one room', () => {
     const toast = beto.getByTestId('chat-toast').filter({ hasText: 'Hola grupo' });
     await toast.waitFor();
     expect(await toast.innerText()).toContain('💬 Ana');
+    // Past its 250 ms fade-in.
+    await beto.waitForTimeout(400);
     await beto.screenshot({ path: SHOT('toast') });
     await caro.getByTestId('chat-toast').filter({ hasText: 'Hola grupo' }).waitFor();
 

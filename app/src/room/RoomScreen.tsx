@@ -425,7 +425,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       )}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <NoticeBanner text={screen.notice} />
-        <ChatToasts toasts={chatView.chatToasts} />
+        <ChatToasts toasts={chatView.chatToasts} belowNotice={screen.notice !== null} />
         <div
           data-testid="room-content"
           data-tab={screen.helmetMode ? 'helmet' : screen.activeTab}

@@ -277,8 +277,17 @@ export const CHAT_TOAST_CSS = `
   100% { opacity: 0; transform: translateY(-10px); }
 }`;
 
-/** The toasts over the top of every tab, newest first; touches pass through. */
-export function ChatToasts({ toasts }: { toasts: readonly ChatToastItem[] }) {
+/** Room left above the toasts while the notice banner shows there. */
+const NOTICE_CLEARANCE = 60;
+
+/** The toasts over the top of every tab, newest first, below a notice; touches pass through. */
+export function ChatToasts({
+  toasts,
+  belowNotice = false,
+}: {
+  toasts: readonly ChatToastItem[];
+  belowNotice?: boolean;
+}) {
   if (toasts.length === 0) return null;
   return (
     <div
@@ -286,7 +295,7 @@ export function ChatToasts({ toasts }: { toasts: readonly ChatToastItem[] }) {
       aria-live="polite"
       style={{
         position: 'absolute',
-        top: space.sm,
+        top: belowNotice ? NOTICE_CLEARANCE : space.sm,
         left: space.md,
         right: space.md,
         zIndex: 30,
