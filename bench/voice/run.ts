@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { CDMX, startHarness, type Harness, type Rider } from '../../e2e/src/harness.js';
 import { apiAs, openApp, signInThroughUi } from '../../e2e/src/riders.js';
-import { AUDIBLE, BARE_PAGE, installProbe, SILENT, type BenchProbe } from './probe.js';
+import { AUDIBLE, BARE_PAGE, installProbe, ONSET_WORKLET, SILENT, type BenchProbe } from './probe.js';
 
 const here = import.meta.dirname;
 const resultsDir = path.join(here, '..', 'results');
@@ -46,7 +46,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
 };
 const bench = (page: Page) => ({
-  keyDownAt: () => page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.keyDownAt()),
+  keyDown: () => page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.keyDown()),
   arm: () => page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.arm(150, 5000)),
   onset: () => page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.onset(3000)),
   connected: () => page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.connected()),
@@ -59,7 +59,29 @@ const bench = (page: Page) => ({
  */
 async function addProbe(page: Page): Promise<void> {
   await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-  await page.addInitScript(installProbe, { silent: SILENT, audible: AUDIBLE });
+  await page.addInitScript(installProbe, { silent: SILENT, audible: AUDIBLE, worklet: ONSET_WORKLET });
+  // the worklet comes from a blob: URL, which the app's own policy does not allow for scripts
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+}
+
+const metricSessions = new WeakMap<Page, Promise<CDPSession>>();
+/** The page's renderer process CPU and its main thread's busy time so far, in seconds (Chromium's metrics). */
+async function pageCpu(page: Page): Promise<{ process: number; mainThread: number }> {
+  let session = metricSessions.get(page);
+  if (!session) {
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        await cdp.send('Performance.enable');
+        return cdp;
+      });
+    metricSessions.set(page, session);
+  }
+  const { metrics } = await (await session).send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { process: value('ProcessTime'), mainThread: value('TaskDuration') };
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
@@ -77,18 +99,26 @@ interface Phone {
   button: string;
 }
 
+/** Where a press's time went on the talker's page: key-down to its first listener, and to the track on. */
+const stages: Record<string, { handled: number[]; enabled: number[] }> = {};
+
 /**
  * One press: every listener armed (quiet first), key-down on the talker's button, held until every listener
  * heard it (or 3 s), released. Answers each listener's key-down → energy in ms (NaN: never heard).
  */
-async function press(talker: Phone, listeners: Phone[]): Promise<number[]> {
+async function press(talker: Phone, listeners: Phone[], stage?: string): Promise<number[]> {
   const armed = await Promise.all(listeners.map((l) => bench(l.page).arm()));
   if (armed.includes(false)) console.log(`  ! ${talker.name}: a listener never went quiet before the press`);
   const box = (await talker.page.locator(talker.button).boundingBox())!;
   await talker.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await talker.page.mouse.down();
   const heard = await Promise.all(listeners.map((l) => bench(l.page).onset()));
-  const keyDown = await bench(talker.page).keyDownAt();
+  const { at: keyDown, handledAt, enabledAt } = await bench(talker.page).keyDown();
+  if (stage) {
+    stages[stage] ??= { handled: [], enabled: [] };
+    stages[stage].handled.push(handledAt - keyDown);
+    stages[stage].enabled.push(enabledAt ? enabledAt - keyDown : NaN);
+  }
   await sleep(150);
   await talker.page.mouse.up();
   // a random pause: presses fall anywhere in the codec's frames
@@ -315,18 +345,25 @@ async function main() {
     }
     const ours: number[] = [];
     const theirs: number[] = [];
+    const pairPages = [a.page, b.page, bare.phones[0].page, bare.phones[1].page];
+    const cpuBefore = await Promise.all(pairPages.map(pageCpu));
+    const pressesFrom = performance.now();
     for (let i = 0; i < SETTINGS.presses; i++) {
       // who goes first alternates: neither always follows the other
       const order = i % 2 === 0 ? ['velko', 'bare'] : ['bare', 'velko'];
       for (const which of order) {
-        if (which === 'velko') ours.push(...(await press(a, [b])));
-        else theirs.push(...(await press(bare.phones[0], [bare.phones[1]])));
+        if (which === 'velko') ours.push(...(await press(a, [b], 'velko')));
+        else theirs.push(...(await press(bare.phones[0], [bare.phones[1]], 'bare')));
       }
     }
+    const cpuAfter = await Promise.all(pairPages.map(pageCpu));
+    const pressSeconds = (performance.now() - pressesFrom) / 1000;
+    const busy = (i: number, k: 'process' | 'mainThread') =>
+      ((cpuAfter[i]![k] - cpuBefore[i]![k]) / pressSeconds) * 100;
     await bare.close();
     const velko = latency(ours, SETTINGS.presses);
     const base = latency(theirs, SETTINGS.presses);
-    results.comparison = { velko, bare: base, samples: { velko: ours, bare: theirs } };
+    results.comparison = { velko, bare: base, samples: { velko: ours, bare: theirs }, stages };
 
     const rows: string[] = [
       '| | VELKO room | bare two-peer page |',
@@ -335,6 +372,16 @@ async function main() {
       `| key-down → ear p50 | ${fmt(velko.p50, 1)} ms | ${fmt(base.p50, 1)} ms |`,
       `| key-down → ear p95 | ${fmt(velko.p95, 1)} ms | ${fmt(base.p95, 1)} ms |`,
       `| key-down → ear max | ${fmt(velko.max, 1)} ms | ${fmt(base.max, 1)} ms |`,
+      ...(['handled', 'enabled'] as const).map((k) => {
+        const label = k === 'handled' ? 'key-down → page’s first listener' : 'key-down → track switched on';
+        const of = (s: string) => {
+          const v = (stages[s]?.[k] ?? []).filter(Number.isFinite);
+          return `${fmt(percentile(v, 0.5), 1)} / ${fmt(percentile(v, 0.95), 1)} ms`;
+        };
+        return `| ${label} p50 / p95 | ${of('velko')} | ${of('bare')} |`;
+      }),
+      `| talker's renderer CPU / main thread busy | ${fmt(busy(0, 'process'), 1)} / ${fmt(busy(0, 'mainThread'), 1)} % | ${fmt(busy(2, 'process'), 1)} / ${fmt(busy(2, 'mainThread'), 1)} % |`,
+      `| listener's renderer CPU / main thread busy | ${fmt(busy(1, 'process'), 1)} / ${fmt(busy(1, 'mainThread'), 1)} % | ${fmt(busy(3, 'process'), 1)} / ${fmt(busy(3, 'mainThread'), 1)} % |`,
     ];
     console.log(`\n${rows.join('\n')}\n`);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
