@@ -197,8 +197,8 @@ describe('the home screen', () => {
       '',
       `🔑 Código de invitación: ${code}`,
       '',
-      '📲 Descarga la app en Google Play:',
-      'https://play.google.com/store/apps/details?id=mx.velko.app',
+      '📲 Abre este enlace para unirte:',
+      `${h.url}/unirse/${code}`,
     ]);
     // Escape is the back action: the QR dialog goes first, then the members dialog.
     await page.keyboard.press('Escape');

@@ -179,7 +179,14 @@ export class LocationPipeline {
           roomId: identity.roomId,
           deviceId: identity.deviceId,
           displayName: identity.displayName,
-          location: { lat: position.lat, lng: position.lng, speed: position.speed, heading: position.heading },
+          location: {
+            lat: position.lat,
+            lng: position.lng,
+            speed: position.speed,
+            heading: position.heading,
+            // The room sees it; the service counts no kilometres or speed from it.
+            ...(screen.simulatorOn ? { simulated: true } : {}),
+          },
           net: { online: netStatus.online, type: netStatus.type },
           v: CURRENT_VERSION,
         });
