@@ -84,6 +84,7 @@ export function VehicleScreen({ focused }: VehicleProps) {
           >
             <OdometerCard stats={state.stats} />
             <ServiceCard stats={state.stats} />
+            <ReadingCard state={state} model={model} />
             <ReminderCard state={state} model={model} />
             <ScreenOffCard state={state} model={model} />
             <HistoryCard services={state.services} model={model} />
@@ -213,6 +214,37 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
       </div>
       <div style={{ ...typeScale.caption, color: colors.textMuted }}>{card_.since}</div>
       {card_.last ? <div style={{ ...typeScale.caption, color: colors.textDim }}>{card_.last}</div> : null}
+    </Card>
+  );
+}
+
+function ReadingCard({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
+  return (
+    <Card style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <CardTitle icon="pencil">{T.odometerTitle}</CardTitle>
+      <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
+        {T.odometerHint}
+      </p>
+      <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+        <input
+          className="velko-input velko-focus"
+          aria-label={T.odometerLabel}
+          inputMode="decimal"
+          placeholder={T.kmPlaceholder}
+          value={state.odometerText}
+          onChange={(event) => model.set('odometerText', event.target.value)}
+          style={{ ...fieldStyle, flex: 1, textAlign: 'center' }}
+        />
+        <span style={{ ...typeScale.body, color: colors.textMuted }}>{T.km}</span>
+        <Button
+          tone="primary"
+          label={T.odometerSave}
+          onPress={() => void model.saveOdometer()}
+          style={{ border: 'none', borderRadius: 14 }}
+        >
+          {T.save}
+        </Button>
+      </div>
     </Card>
   );
 }
