@@ -44,6 +44,10 @@ export function startBackgroundTracking(session: BackgroundSession): Promise<boo
   return installed.startBackgroundTracking(session);
 }
 
+export function isBackgroundTracking(): Promise<boolean> {
+  return installed ? installed.isBackgroundTracking() : Promise.resolve(false);
+}
+
 export function stopBackgroundTracking(): Promise<void> {
   return installed ? installed.stopBackgroundTracking() : Promise.resolve();
 }
