@@ -133,6 +133,9 @@ describe('vehicle screen', () => {
     await expectAlert(r.page, 'Guardado', 'Tu moto marca 15,000 km');
     await closeAlert(r.page);
     expect(await r.page.getByTestId('vehicle-total-km').textContent()).toBe('15,000');
+    // The browser keeps the screen on; the card does not promise work with it off.
+    expect(await r.page.getByText('Pantalla encendida', { exact: true }).count()).toBe(1);
+    expect(await r.page.getByText('Activo con pantalla apagada').count()).toBe(0);
     await r.page.screenshot({ path: SHOT('odometer'), fullPage: true });
 
     // The service offered in the dialog is the bike's figure; one logged at 14,990 was 10 km ago.

@@ -86,7 +86,7 @@ export function VehicleScreen({ focused }: VehicleProps) {
             <ServiceCard stats={state.stats} />
             <ReadingCard state={state} model={model} />
             <ReminderCard state={state} model={model} />
-            <ScreenOffCard state={state} model={model} />
+            <ScreenOffCard state={state} model={model} screenOff={platform.location.runsWithScreenOff} />
             <HistoryCard services={state.services} model={model} />
             <Button tone="primary" size="lg" icon="plus" iconSize={22} onPress={() => model.openAdd()}>
               {T.addButton}
@@ -280,15 +280,28 @@ function ReminderCard({ state, model }: { state: VehicleViewState; model: Vehicl
   );
 }
 
-function ScreenOffCard({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
+function ScreenOffCard({
+  state,
+  model,
+  screenOff,
+}: {
+  state: VehicleViewState;
+  model: VehicleModel;
+  /** Whether this shell works with the screen off (native); a browser only keeps the screen on. */
+  screenOff: boolean;
+}) {
+  const title = screenOff ? T.screenOffTitle : T.webScreenOffTitle;
+  const text = screenOff ? T.screenOffText : T.webScreenOffText;
+  const on = screenOff ? T.keepAliveOn : T.webKeepAliveOn;
+  const off = screenOff ? T.keepAliveOff : T.webKeepAliveOff;
   return (
     <Card style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
-      <CardTitle icon="cellphone-lock">{T.screenOffTitle}</CardTitle>
+      <CardTitle icon="cellphone-lock">{title}</CardTitle>
       <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
-        {T.screenOffText}
+        {text}
       </p>
       <Switch testId="vehicle-keepalive-switch" on={state.keepAliveOn} onToggle={() => void model.toggleKeepAlive()}>
-        {state.keepAliveOn ? T.keepAliveOn : T.keepAliveOff}
+        {state.keepAliveOn ? on : off}
       </Switch>
       {state.keepAliveOn && state.batteryRestricted ? (
         <Button

@@ -36,6 +36,12 @@ export const VEHICLE_TEXTS = {
     'Mantiene el intercomunicador, el GPS y los mensajes activos con la pantalla apagada o la app minimizada.',
   keepAliveOn: 'Activo con pantalla apagada',
   keepAliveOff: 'Solo con app abierta',
+  // A browser cannot run with the screen off: its keep-alive keeps the screen on.
+  webScreenOffTitle: 'Pantalla encendida',
+  webScreenOffText:
+    'En el navegador VELKO funciona solo con la app abierta en pantalla: esto mantiene la pantalla encendida para que el intercomunicador, el GPS y los mensajes sigan activos.',
+  webKeepAliveOn: 'Pantalla siempre encendida',
+  webKeepAliveOff: 'La pantalla se apaga sola',
   batteryButton: 'Permitir sin restricción de batería',
   historyTitle: (count: number) => `Historial de servicios (${count})`,
   historyEmpty: 'Aún no registras servicios.',

@@ -8,7 +8,13 @@ import type { BackgroundSession } from './session';
 
 export { BackgroundLocation, BACKGROUND_UPDATE_SETTINGS, SETTINGS_TEXTS } from './tracking';
 export type { BackgroundLocationDeps, PermissionSummary } from './tracking';
-export { BackgroundDisclosure, DISCLOSURE_DECISION_KEY, DISCLOSURE_TEXTS, type DisclosureDecision } from './disclosure';
+export {
+  BackgroundDisclosure,
+  DISCLOSURE_DECISION_KEY,
+  DISCLOSURE_TEXTS,
+  WEB_DISCLOSURE_TEXTS,
+  type DisclosureDecision,
+} from './disclosure';
 export {
   BG_SESSION_KEY,
   BG_SESSION_TOKEN_KEY,

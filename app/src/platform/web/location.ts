@@ -154,6 +154,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
   };
 
   return {
+    runsWithScreenOff: false,
     foregroundPermission: queryState,
     requestForegroundPermission: requestPermission,
     backgroundPermission: queryState,
