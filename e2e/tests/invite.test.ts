@@ -56,6 +56,11 @@ describe('an invitation link', () => {
     const fresh = await h.rider();
     await fresh.page.goto(link);
     await skipIntro(fresh.page);
+    const invite = fresh.page.getByTestId('login-invite');
+    expect(await invite.innerText()).toBe(
+      `🔑 Entra con tu nombre y te unirás al grupo del código ${group.inviteCode}.`,
+    );
+    await shot(fresh.page, 'login');
     await submitLogin(fresh.page, 'Nico');
     const told = await answerAlert(fresh.page, 'OK', { title: 'Éxito' });
     expect(told).toContain('Te uniste al grupo "Rodada Sur"');
