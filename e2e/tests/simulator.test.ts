@@ -69,6 +69,8 @@ describe('the GPS simulator', () => {
     // Half a kilometre at speed on the simulator is neither kilometres nor a top speed for the bike.
     const stats = await apiAs(h, anaLogin.accessToken)<VehicleStats>('GET', '/vehicle/stats');
     expect(stats.body).toMatchObject({ totalKm: 0, todayKm: 0, maxSpeedKmh: 0 });
+    // Nor the phone's own record, which the solo cockpit shows.
+    expect(await ana.page.evaluate(() => localStorage.getItem('@velko_max_speed'))).toBeNull();
     h.assertNoConsoleErrors();
   });
 });

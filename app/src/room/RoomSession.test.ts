@@ -475,6 +475,8 @@ describe('sending the own position', () => {
     ]);
     expect(checkGeofence).toHaveBeenCalledTimes(1);
     expect(kit.session.getSnapshot().screen.recordSpeed).toBe(15);
+    // The demo's speed is not kept as the phone's record.
+    expect(await kit.platform.kv.get('@velko_max_speed')).toBeNull();
 
     kit.session.setSimulatorOn(false);
     await kit.settle();
