@@ -63,7 +63,16 @@ describe('diagnostic rows', () => {
   it.each<[string, Partial<DeviceFactsRecord>, string]>([
     ['an Android phone with its brand', { apiLevel: 30, brand: 'samsung' }, '30 (samsung)'],
     ['an Android phone without a brand', { apiLevel: 33, brand: null }, '33 (android)'],
-    ['Chrome on Android (no API level)', { apiLevel: null, brand: null, modelName: 'Pixel 8' }, 'Android 14 (Pixel 8)'],
+    [
+      'Chrome on Android (no API level)',
+      { apiLevel: null, brand: null, modelName: 'Pixel 8' },
+      'Android 14 (navegador, Pixel 8)',
+    ],
+    [
+      'a browser that says nothing of its system',
+      { apiLevel: null, brand: null, modelName: null, osName: '', osRelease: null },
+      'desconocido (navegador)',
+    ],
     [
       'a desktop browser',
       { apiLevel: null, brand: null, modelName: null, osName: 'Linux', osRelease: null },

@@ -68,16 +68,17 @@ export function permissionRowApplies(apiLevel: number | null, sinceLevel: number
 }
 
 /**
- * What the system row says ("Android" on a phone's app, "Sistema" in a browser). With an API level: the level and the brand ("34 (google)", or
- * "android" for the brand when none is given). A browser has no API level: the system with its
- * release and, in parentheses, the brand or model when the browser tells them ("Android 14 (Pixel 8)"),
- * else "navegador", so support sees at once that the rider uses the web app.
+ * What the system row says ("Android" on a phone's app, "Sistema" in a browser). With an API level: the level
+ * and the brand ("34 (google)", or "android" for the brand when none is given). A browser has no API level: the
+ * system with its release and, in parentheses, "navegador" and the brand or model when the browser tells them
+ * ("Android 14 (navegador, Pixel 8)"), so support sees at once that the rider uses the web app.
  */
 export function systemText(facts: DeviceFactsRecord): string {
   const brand = facts.brand?.trim() || '';
   if (facts.apiLevel !== null) return `${facts.apiLevel} (${brand || 'android'})`;
-  const system = [facts.osName.trim() || 'Android', facts.osRelease?.trim() ?? ''].filter(Boolean).join(' ');
-  return `${system} (${brand || facts.modelName?.trim() || 'navegador'})`;
+  const system = [facts.osName.trim() || 'desconocido', facts.osRelease?.trim() ?? ''].filter(Boolean).join(' ');
+  const device = brand || facts.modelName?.trim() || '';
+  return `${system} (${['navegador', device].filter(Boolean).join(', ')})`;
 }
 
 /**
