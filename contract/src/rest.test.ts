@@ -137,6 +137,8 @@ describe('invitation links', () => {
 
   it('builds the link from the public address, with or without a trailing slash', () => {
     expect(inviteUrl('https://velko.mx/', 'K7M2QX9P')).toBe('https://velko.mx/unirse/K7M2QX9P');
-    expect(inviteCodeOfPath(new URL(inviteUrl('https://velko.mx', 'K7M2QX9P')).pathname)).toBe('K7M2QX9P');
+    expect(inviteCodeOfPath(inviteUrl('https://velko.mx', 'K7M2QX9P').slice('https://velko.mx'.length))).toBe(
+      'K7M2QX9P',
+    );
   });
 });
