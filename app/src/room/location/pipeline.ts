@@ -174,7 +174,7 @@ export class LocationPipeline {
         store.updateScreen({ ownPositionKnown: true });
       }
       this.refreshNetStatus();
-      const { netStatus } = store.screen;
+      const { netStatus, canHostHotspot } = store.screen;
       if (socket.connected) {
         socket.emit('update-location', {
           roomId: identity.roomId,
@@ -188,7 +188,7 @@ export class LocationPipeline {
             // The room sees it; the service counts no kilometres or speed from it.
             ...(screen.simulatorOn ? { simulated: true } : {}),
           },
-          net: { online: netStatus.online, type: netStatus.type },
+          net: { online: netStatus.online, type: netStatus.type, canHost: canHostHotspot },
           v: CURRENT_VERSION,
         });
       }
