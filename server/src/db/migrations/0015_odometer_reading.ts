@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
 // The bike's own odometer reading: the difference to what the service counted, so every figure is the bike's.
-export const m0014_odometer_reading: Migration = {
+export const m0015_odometer_reading: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .alterTable('vehicle_settings')
