@@ -71,6 +71,8 @@ export function privacyPage(config: Pick<Config, 'telemetry' | 'liveTrip' | 'roo
           `Los <b>peligros en el camino</b> (baches, topes, accidentes, retenes) reportados en la sala: los ${plural(maxWarnings, 'más reciente', 'más recientes')} por sala, con el nombre que tenía quien los reportó. Siguen en el mapa del grupo aunque esa persona borre su cuenta, porque siguen en el camino.`,
           `El <b>registro de la sala</b> (por ejemplo, quién activó un SOS y dónde): las ${plural(maxLogs, 'línea más reciente', 'líneas más recientes')} por sala.`,
           'La <b>ruta compartida</b> y la <b>geocerca</b> de la sala, si alguien las puso.',
+          'Un <b>SOS</b> que activas en una sala, con tu nombre y tu posición, hasta que lo desactivas.',
+          'Los <b>mensajes reportados</b> al equipo de moderación: el texto, el nombre y el identificador de quien lo escribió, el motivo y quién lo reportó, hasta que el equipo lo resuelve (o quien lo reportó borra su cuenta).',
           '<b>Cuánto tiempo:</b> mientras exista el grupo. Si borras tu cuenta, los grupos de los que eres dueño se borran para todos, con sus salas.',
         ]),
       },
@@ -201,6 +203,7 @@ export const DELETE_ACCOUNT_PAGE: Page = {
       body: list([
         'Los peligros que reportaste en una sala siguen en el mapa de ese grupo con el nombre que tenías, porque siguen en el camino.',
         'Las líneas del registro de la sala que te nombran (un SOS que activaste) hasta que las nuevas las reemplacen.',
+        'Un mensaje tuyo que alguien reportó queda en ese reporte hasta que el equipo de moderación lo resuelve.',
         'Los reportes de fallas y diagnóstico se borran solos según el <a href="/privacidad">Aviso de Privacidad</a>.',
         'El motivo que escribas, sin nada que te identifique.',
       ]),
