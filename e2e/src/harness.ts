@@ -64,6 +64,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
+    // no test reaches the public map style: a test that wants one serves it itself
+    MAP_STYLE_URL: 'off',
     ...opts.env,
   });
   const service = await buildService(config);

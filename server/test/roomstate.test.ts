@@ -78,6 +78,7 @@ describe('room state across a restart', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'silent',
+        MAP_STYLE_URL: 'off',
         ...storage.env,
         ...MANY_RIDERS,
       }),

@@ -29,6 +29,8 @@ export async function startTestService(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
+      // no test reaches the public map style
+      MAP_STYLE_URL: 'off',
       ...storage.env,
       ...env,
     });
