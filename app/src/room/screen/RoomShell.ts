@@ -54,6 +54,8 @@ export class RoomShell {
     this.drive = new DriveMode({
       room: session,
       voice: voice && {
+        voxOn: () => voice.vox.state.voxOn,
+        windCompensation: () => voice.wind.state.windCompensation,
         setVoxOn: (on) => voice.vox.setVoxOn(on),
         setWindCompensation: (on) => voice.wind.setEnabled(on),
       },
