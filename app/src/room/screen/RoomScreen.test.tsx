@@ -185,6 +185,13 @@ describe('the room screen', () => {
     expect(screen.byTestId('room-content')!.dataset.tab).toBe('map');
     expect(screen.byTestId('room-notice')!.textContent).toBe('📍 Ubicando a Beto en el mapa');
     expect(screen.spoken()).not.toContain('Ubicando a Beto en el mapa');
+    // The map opened by the tap centres on Beto, and stops following the rider.
+    expect(maps.last().moves.at(-1)).toMatchObject({ center: { lat: 19.43, lng: -99.14 }, zoom: 15 });
+    expect(screen.button('Centrar en mi posición').getAttribute('aria-pressed')).toBe('false');
+    // Tapped again after the rider moved the map away: back to Beto.
+    await screen.step(() => maps.last().pan({ lat: 19.5, lng: -99.3 }));
+    await screen.click(screen.all('roster-chip')[1]!);
+    expect(maps.last().moves.at(-1)).toMatchObject({ center: { lat: 19.43, lng: -99.14 } });
 
     await screen.advance(170_000);
     expect(marker()).toBeDefined();

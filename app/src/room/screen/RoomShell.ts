@@ -135,7 +135,13 @@ export class RoomShell {
   pressChip(chip: RosterChip): void {
     if (chip.speed === null) return;
     const { session } = this.deps;
-    session.updateScreen({ activeTab: 'map', followUser: chip.isMe });
+    // The map moves to the member (the rider's own chip follows the rider again).
+    const seq = (session.getSnapshot().screen.mapFocus?.seq ?? 0) + 1;
+    session.updateScreen({
+      activeTab: 'map',
+      followUser: chip.isMe,
+      mapFocus: chip.isMe ? null : { deviceId: chip.entry.deviceId, seq },
+    });
     session.showNotice(ROSTER_TEXTS.locating(chip.entry.displayName), false);
   }
 

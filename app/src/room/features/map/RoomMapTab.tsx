@@ -1,9 +1,10 @@
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
 import type { Clock } from '../../../platform/clock';
-import type { GeoJson, MapLayer, MapRegion, MapViews } from '../../../platform/mapView';
+import type { GeoJson, MapLayer, MapRegion, MapView, MapViews } from '../../../platform/mapView';
+import { FitGroupButton, useGroupView } from '../groupView/useGroupView';
 import type { RoomScreenState, RoomState } from '../../state/RoomState';
 import { useRoomMap } from './useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, type BackupNetwork } from './RoomMapModel';
@@ -55,7 +56,8 @@ export interface RoomMapTabProps {
   readonly screen: Pick<
     RoomScreenState,
     'ownPosition' | 'ownPositionKnown' | 'recordSpeed' | 'speakingByDevice' | 'followUser' | 'simulatorOn'
-  >;
+  > &
+    Partial<Pick<RoomScreenState, 'mapFocus'>>;
   readonly settings: RoomMapSettingsState;
   readonly onToggleTraffic: () => void;
   readonly onFollowUserChange: (follow: boolean) => void;
@@ -71,8 +73,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -254,6 +256,24 @@ export function RoomMapTab({
     canvas.current?.recenter(FOLLOW);
   };
 
+  const box = useRef<HTMLDivElement>(null);
+  // The view once its first style is drawn (read after the canvas handed out its handle).
+  const [loaded, setLoaded] = useState(false);
+  const [loadedView, setLoadedView] = useState<MapView | null>(null);
+  useEffect(() => {
+    if (loaded) setLoadedView(canvas.current?.view ?? null);
+  }, [loaded]);
+  const { fitGroup } = useGroupView({
+    view: loadedView,
+    box,
+    focus: screen.mapFocus,
+    members: model.members,
+    own: screen.ownPositionKnown ? screen.ownPosition : null,
+    zoom: CAMERA_ZOOM,
+    durationMs: CAMERA_MOVE_MS,
+    stopFollowing: () => followUser && onFollowUserChange(false),
+  });
+
   const boxHeight = mapBoxHeight(height, isSmall);
   const trafficOn = settings.trafficOn;
 
@@ -294,6 +314,7 @@ export function RoomMapTab({
       )}
 
       <div
+        ref={box}
         data-testid="room-map"
         style={{
           position: 'relative',
@@ -317,6 +338,7 @@ export function RoomMapTab({
             own={model.own}
             follow={followUser ? FOLLOW : null}
             onUserMove={onUserMove}
+            onLoad={() => setLoaded(true)}
             onMarkerSelect={features?.onMarkerSelect}
             onTap={features?.onMapTap}
           />
@@ -388,6 +410,12 @@ export function RoomMapTab({
           </button>
         </div>
 
+        {model.members.length > 0 && (
+          <FitGroupButton
+            onPress={fitGroup}
+            style={{ ...floating, right: space.sm, bottom: space.sm + 48 + space.sm }}
+          />
+        )}
         <button
           type="button"
           className="velko-focus"
