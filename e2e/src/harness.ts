@@ -66,6 +66,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     APP_DIR,
     // no test reaches the public map style: a test that wants one serves it itself
     MAP_STYLE_URL: 'off',
+    // nor the public Nominatim: a Nominatim that is not there (a test that wants one serves it)
+    NOMINATIM_URL: 'http://127.0.0.1:9',
     ...opts.env,
   });
   const service = await buildService(config);

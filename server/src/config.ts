@@ -19,7 +19,12 @@ export interface Config {
   /** The operator's announcement API is off without it; compared in constant time with "x-admin-token". */
   adminToken: string | undefined;
   /** Live-trip links stop working this long after the trip ended; lookups per address and minute (0: no limit). */
-  liveTrip: { ttlHours: number; rateLimitPerMinute: number };
+  liveTrip: {
+    ttlHours: number;
+    rateLimitPerMinute: number;
+    /** Nominatim for the place name on the family's page; undefined: coordinates only. */
+    nominatimUrl: string | undefined;
+  };
   /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
   trustProxy: boolean | string;
   /** Requests per client address and minute; 0 turns a limit off. */
@@ -149,6 +154,16 @@ function mapStyleUrl(env: Env): string | undefined {
   return /^(off|none)$/i.test(value) ? undefined : value;
 }
 
+/** Nominatim's public instance: one request a second at most, named by a User-Agent, with attribution. */
+const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
+
+function nominatimUrl(env: Env): string | undefined {
+  const value = text(env, 'NOMINATIM_URL') ?? DEFAULT_NOMINATIM_URL;
+  if (/^(off|none)$/i.test(value)) return undefined;
+  if (!/^https?:\/\/[^/]/i.test(value)) throw new Error(`NOMINATIM_URL must be an http(s):// address, got "${value}"`);
+  return value.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -170,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     liveTrip: {
       ttlHours: intSetting(env, 'LIVE_TRIP_TTL_HOURS', 6),
       rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_LIVE_TRIP_PER_MIN', 120),
+      nominatimUrl: nominatimUrl(env),
     },
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     rateLimits: {

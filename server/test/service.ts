@@ -31,6 +31,8 @@ export async function startTestService(
       LOG_LEVEL: 'silent',
       // no test reaches the public map style
       MAP_STYLE_URL: 'off',
+      // nor the public Nominatim: a Nominatim that is not there (a test that wants one serves it)
+      NOMINATIM_URL: 'http://127.0.0.1:9',
       ...storage.env,
       ...env,
     });

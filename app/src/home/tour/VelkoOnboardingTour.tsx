@@ -14,6 +14,7 @@ import type { HomeTab } from '../HomeSession';
 import { TOUR_DEMO_CSS, TourStage } from './TourDemos';
 import { TourModel, type TourCallbacks } from './TourModel';
 import { LAST_STEP, TOUR_STEPS, TOUR_TEXTS as T, welcomeText } from './tourSteps';
+import { BackAction } from '../../app/useBackAction';
 
 /** Below this window width the card packs tighter and the title shrinks to 18 points. */
 const NARROW_WIDTH = 365;
@@ -129,6 +130,7 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
       }}
     >
       <style>{TOUR_CSS}</style>
+      <BackAction onBack={() => model.handleClose()} />
       <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
         <span
           style={{
