@@ -160,7 +160,7 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
           onClick={() => model.handleClose()}
           style={{
             flexShrink: 0,
-            minHeight: 40,
+            minHeight: 48,
             padding: `0 ${space.lg}px`,
             borderRadius: radius.pill,
             border: `1px solid ${colors.border}`,
@@ -206,7 +206,10 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
                 style={{
                   // The visible pill is thin; the button around it is a full touch target.
                   flex: current ? 2.2 : 1,
-                  height: 24,
+                  height: 48,
+                  minWidth: 48,
+                  // Its row keeps the thin look: the target reaches into the card's padding.
+                  margin: '-12px 0',
                   padding: 0,
                   border: 'none',
                   background: 'transparent',

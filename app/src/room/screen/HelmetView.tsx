@@ -48,8 +48,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -219,7 +219,7 @@ export function HelmetView(props: HelmetViewProps) {
           onClick={props.onLeave}
           style={{
             flex: 1,
-            minHeight: 44,
+            minHeight: 48,
             padding: `0 ${space.md}px`,
             borderRadius: radius.md,
             border: `1px solid ${colors.border}`,
@@ -243,7 +243,7 @@ export function HelmetView(props: HelmetViewProps) {
           aria-pressed={drive}
           onClick={props.onToggleTag}
           style={{
-            minHeight: 44,
+            minHeight: 48,
             flexShrink: 0,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,

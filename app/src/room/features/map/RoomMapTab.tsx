@@ -153,29 +153,44 @@ function SimulatorPanel({ on, simulator }: { on: boolean; simulator: RoomMapSimu
           className="velko-focus"
           onClick={() => simulator.setSimulatorOn(!on)}
           style={{
-            position: 'relative',
-            width: 50,
-            height: 30,
+            // The drawn track is smaller than the gloved finger's target around it.
+            display: 'grid',
+            placeItems: 'center',
+            width: 56,
+            height: 48,
+            margin: `-${space.sm}px 0`,
             padding: 0,
-            borderRadius: radius.pill,
-            border: `1px solid ${on ? colors.primary : colors.border}`,
-            background: on ? colors.primaryDark : colors.surfaceRaised,
+            border: 'none',
+            background: 'transparent',
             cursor: 'pointer',
-            transition: 'background 150ms',
           }}
         >
           <span
+            aria-hidden="true"
             style={{
-              position: 'absolute',
-              top: 3,
-              left: on ? 23 : 3,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: on ? colors.onDark : colors.textMuted,
-              transition: 'left 150ms',
+              position: 'relative',
+              width: 50,
+              height: 30,
+              boxSizing: 'border-box',
+              borderRadius: radius.pill,
+              border: `1px solid ${on ? colors.primary : colors.border}`,
+              background: on ? colors.primaryDark : colors.surfaceRaised,
+              transition: 'background 150ms',
             }}
-          />
+          >
+            <span
+              style={{
+                position: 'absolute',
+                top: 3,
+                left: on ? 23 : 3,
+                width: 22,
+                height: 22,
+                borderRadius: '50%',
+                background: on ? colors.onDark : colors.textMuted,
+                transition: 'left 150ms',
+              }}
+            />
+          </span>
         </button>
       </div>
       {on && (
