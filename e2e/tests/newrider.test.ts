@@ -7,7 +7,7 @@ import { pngTile, type Rgba } from '@velko/server/test/pmtilesFixture.js';
 import { awayText } from '../../app/src/room/features/groupView/groupView';
 import { startHarness, type Harness, type Rider } from '../src/harness.js';
 import type { LoginAnswer } from '@velko/contract';
-import { apiAs, createGroupByApi, openApp, signInThroughUi } from '../src/riders.js';
+import { apiAs, createGroupByApi, NAME_FIELD, openApp, signInThroughUi } from '../src/riders.js';
 import { chip, enterRoom, linksUp, receivedLevel, recordMedia, roomTab, SILENT } from '../src/roomPage.js';
 
 /*
@@ -116,7 +116,7 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { v
 function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="link"]';
+      'button, a[href], summary, input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="link"]';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       const box = el.getBoundingClientRect();
@@ -187,6 +187,13 @@ describe('what a new rider trips on', () => {
       await found.click();
       expect(await smallControls(page), tab).toEqual([]);
     }
+    // The vehicle screen.
+    await page.getByRole('tab', { name: 'Mi Moto' }).click();
+    await page.getByRole('button', { name: 'Abrir Bitácora y Servicios' }).click();
+    await page.locator('[data-route="Vehicle"]').waitFor();
+    expect(await smallControls(page), 'vehicle').toEqual([]);
+    await page.goBack();
+    await page.locator('[data-route="Vehicle"]').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Rodar' }).click();
 
     // The QR dialog of the group card, closed by the phone's back gesture: the home stays.
@@ -200,6 +207,10 @@ describe('what a new rider trips on', () => {
 
     // A first visit's tour, closed by the back gesture too.
     const fresh = await h.rider({ firstTour: true });
+    await openApp(fresh.page);
+    await fresh.page.getByLabel(NAME_FIELD).waitFor();
+    expect(await smallControls(fresh.page), 'login').toEqual([]);
+    await fresh.page.screenshot({ path: SHOT('login') });
     await signInThroughUi(fresh, 'Dana');
     const tour = fresh.page.getByRole('dialog');
     await tour.waitFor();
@@ -324,6 +335,7 @@ describe('what a new rider trips on', () => {
     await r.page.getByTestId('solo-cockpit-card').click();
     await r.page.locator('[data-route="SoloDriver"]').waitFor();
     await expect.poll(() => world, SLOW).toContain(200);
+    expect(await smallControls(r.page), 'solo').toEqual([]);
     await r.page.waitForTimeout(1_000);
     await r.page.screenshot({ path: SHOT('solo-world') });
     await r.context.close();

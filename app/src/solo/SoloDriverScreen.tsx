@@ -121,7 +121,7 @@ function Header({
         onClick={onBack}
         style={{
           ...plainButton,
-          height: 44,
+          height: 48,
           display: 'flex',
           alignItems: 'center',
           gap: space.xs,
@@ -235,7 +235,7 @@ function SpeedRing({ state, p, onRecord }: { state: SoloState; p: CockpitPalette
           display: 'flex',
           alignItems: 'center',
           gap: 6,
-          minHeight: 34,
+          minHeight: 48,
           padding: `0 ${space.md}px`,
           borderRadius: radius.pill,
           border: `1px solid ${p.border}`,
@@ -344,8 +344,8 @@ function CockpitMap({
 
   const round = (on: boolean): CSSProperties => ({
     ...plainButton,
-    width: 46,
-    height: 46,
+    width: 48,
+    height: 48,
     display: 'grid',
     placeItems: 'center',
     borderRadius: '50%',
