@@ -278,9 +278,13 @@ export function LoginScreen() {
                 </span>
               </span>
               <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.5 }}>
-                Acepto los <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink> y el{' '}
-                <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>.
+                Acepto los Términos de Uso y el Aviso de Privacidad.
               </span>
+            </div>
+            {/* The two texts, each a full target of its own (phrase links inside the sentence were too small to tap). */}
+            <div style={{ display: 'flex', gap: space.lg, margin: `-${space.md}px 0 0 ${space.xxl + space.sm}px` }}>
+              <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink>
+              <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>
             </div>
 
             <button
@@ -346,7 +350,7 @@ const linkReset: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** An underlined green phrase inside the acceptance text; its tap does not toggle the box. */
+/** An underlined green link under the acceptance text; its tap does not toggle the box. */
 function TextLink({ onPress, children }: { onPress: () => void; children: string }) {
   return (
     <button
@@ -358,11 +362,9 @@ function TextLink({ onPress, children }: { onPress: () => void; children: string
       }}
       style={{
         ...linkReset,
-        // Taller than its line for a gloved finger; the padding reaches out, the negative margin keeps the line.
-        display: 'inline-block',
         minWidth: 48,
-        padding: '14px 0',
-        margin: '-14px 0',
+        minHeight: 48,
+        ...typeScale.caption,
         color: colors.primary,
         textDecoration: 'underline',
         fontWeight: 700,
