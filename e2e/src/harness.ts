@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
+import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureToneFile } from './tone.js';
 
@@ -66,8 +67,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     APP_DIR,
     // no test reaches the public map style: a test that wants one serves it itself
     MAP_STYLE_URL: 'off',
-    // nor the public Nominatim: a Nominatim that is not there (a test that wants one serves it)
-    NOMINATIM_URL: 'http://127.0.0.1:9',
+    // No test reaches the public geo providers: a test that needs them starts local ones.
+    ...NO_GEO_PROVIDERS,
     ...opts.env,
   });
   const service = await buildService(config);

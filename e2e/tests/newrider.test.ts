@@ -25,7 +25,7 @@ const AT = {
 } as const;
 type Name = keyof typeof AT;
 const SLOW = { timeout: 15_000 };
-const PLACE = 'Avenida Paseo de la Reforma 222, Juárez, Ciudad de México';
+const PLACE = 'Avenida Paseo de la Reforma 222, Juárez, Cuauhtémoc';
 
 /** A stand-in for the public style host: a MapLibre style document and its raster street tiles, counted. */
 async function startStyleServer() {
@@ -81,13 +81,14 @@ async function startNominatim() {
   const server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(
       JSON.stringify({
-        display_name: 'Avenida Paseo de la Reforma 222, Juárez, Cuauhtémoc, Ciudad de México, México',
-        address: {
-          road: 'Avenida Paseo de la Reforma',
-          house_number: '222',
-          suburb: 'Juárez',
-          city: 'Ciudad de México',
-        },
+        place_id: 1234,
+        osm_type: 'way',
+        osm_id: 98765,
+        lat: '19.4270',
+        lon: '-99.1677',
+        name: 'Avenida Paseo de la Reforma',
+        display_name: '222, Avenida Paseo de la Reforma, Juárez, Cuauhtémoc, Ciudad de México, 06600, México',
+        address: { house_number: '222', road: 'Avenida Paseo de la Reforma', suburb: 'Juárez' },
       }),
     );
     void req;

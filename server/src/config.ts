@@ -19,12 +19,7 @@ export interface Config {
   /** The operator's announcement API is off without it; compared in constant time with "x-admin-token". */
   adminToken: string | undefined;
   /** Live-trip links stop working this long after the trip ended; lookups per address and minute (0: no limit). */
-  liveTrip: {
-    ttlHours: number;
-    rateLimitPerMinute: number;
-    /** Nominatim for the place name on the family's page; undefined: coordinates only. */
-    nominatimUrl: string | undefined;
-  };
+  liveTrip: { ttlHours: number; rateLimitPerMinute: number };
   /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
   trustProxy: boolean | string;
   /** Requests per client address and minute; 0 turns a limit off. */
@@ -49,6 +44,8 @@ export interface Config {
   /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
   /** The odometer's today, week (from Monday) and month are counted in this IANA time zone. */
   odometer: { timeZone: string };
+  /** The open geo providers' base URLs (places, geocoding, nearby, directions). */
+  geo: { photonUrl: string; nominatimUrl: string; overpassUrl: string; osrmUrl: string };
   map: {
     styleUrl: string | undefined;
     /** How long a fetched upstream style is served before it is fetched again. */
@@ -117,6 +114,13 @@ function timeZoneSetting(env: Env, name: string, fallback: string): string {
   }
 }
 
+// The public instances are for development; an operator points these at its own.
+function providerUrl(env: Env, name: string, fallback: string): string {
+  const url = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(url)) throw new Error(`${name} must be an http(s):// address, got "${url}"`);
+  return url;
+}
+
 const VERSION_SETTING = /^\d+(\.\d+){0,3}$/;
 
 function updateSettings(env: Env): Config['updates'] {
@@ -154,16 +158,6 @@ function mapStyleUrl(env: Env): string | undefined {
   return /^(off|none)$/i.test(value) ? undefined : value;
 }
 
-/** Nominatim's public instance: one request a second at most, named by a User-Agent, with attribution. */
-const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
-
-function nominatimUrl(env: Env): string | undefined {
-  const value = text(env, 'NOMINATIM_URL') ?? DEFAULT_NOMINATIM_URL;
-  if (/^(off|none)$/i.test(value)) return undefined;
-  if (!/^https?:\/\/[^/]/i.test(value)) throw new Error(`NOMINATIM_URL must be an http(s):// address, got "${value}"`);
-  return value.replace(/\/+$/, '');
-}
-
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -185,7 +179,6 @@ export function loadConfig(env: Env = process.env): Config {
     liveTrip: {
       ttlHours: intSetting(env, 'LIVE_TRIP_TTL_HOURS', 6),
       rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_LIVE_TRIP_PER_MIN', 120),
-      nominatimUrl: nominatimUrl(env),
     },
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     rateLimits: {
@@ -214,6 +207,12 @@ export function loadConfig(env: Env = process.env): Config {
       leaveGraceMs: intSetting(env, 'ROOM_LEAVE_GRACE_MS', 15_000),
     },
     odometer: { timeZone: timeZoneSetting(env, 'ODOMETER_TIME_ZONE', 'America/Mexico_City') },
+    geo: {
+      photonUrl: providerUrl(env, 'PHOTON_URL', 'https://photon.komoot.io'),
+      nominatimUrl: providerUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
+      overpassUrl: providerUrl(env, 'OVERPASS_URL', 'https://overpass-api.de'),
+      osrmUrl: providerUrl(env, 'OSRM_URL', 'https://router.project-osrm.org'),
+    },
     map: {
       styleUrl: mapStyleUrl(env),
       styleTtlSeconds: intSetting(env, 'MAP_STYLE_TTL_SECONDS', 3600),

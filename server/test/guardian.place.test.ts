@@ -5,7 +5,7 @@ import type { GuardianStartAnswer } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn, type Rider } from './groups.riders.js';
 import type { LiveTripData } from '../src/web/livetrip/routes.js';
-import { placeName } from '../src/web/livetrip/place.js';
+import { shortPlaceName } from '../src/web/livetrip/place.js';
 
 /** A stand-in for Nominatim's reverse geocoding in its jsonv2 format; `answer` decides each reply. */
 async function startNominatim() {
@@ -29,32 +29,33 @@ async function startNominatim() {
   };
 }
 
+/** Nominatim's reverse answer (jsonv2) for a spot on Reforma. */
 const REFORMA = {
-  place_id: 1,
-  display_name: 'Avenida Paseo de la Reforma 222, Juárez, Cuauhtémoc, Ciudad de México, 06600, México',
-  address: {
-    road: 'Avenida Paseo de la Reforma',
-    house_number: '222',
-    suburb: 'Juárez',
-    borough: 'Cuauhtémoc',
-    city: 'Ciudad de México',
-    state: 'Ciudad de México',
-    country: 'México',
-  },
+  place_id: 1234,
+  osm_type: 'way',
+  osm_id: 98765,
+  lat: '19.4270',
+  lon: '-99.1677',
+  category: 'highway',
+  type: 'primary',
+  name: 'Avenida Paseo de la Reforma',
+  display_name: '222, Avenida Paseo de la Reforma, Juárez, Cuauhtémoc, Ciudad de México, 06600, México',
+  address: { house_number: '222', road: 'Avenida Paseo de la Reforma', suburb: 'Juárez', city: 'Ciudad de México' },
 };
+const SHORT = 'Avenida Paseo de la Reforma 222, Juárez, Cuauhtémoc';
 
 describe('the name of the place', () => {
   it.each([
-    ['a street with its number', REFORMA, 'Avenida Paseo de la Reforma 222, Juárez, Ciudad de México'],
+    ['a street with its number', REFORMA.display_name, SHORT],
     [
       'a road out of town',
-      { display_name: 'Carretera Federal 95D, Tlalpan', address: { road: 'Carretera Federal 95D', state: 'Morelos' } },
-      'Carretera Federal 95D, Morelos',
+      'Carretera Federal 95D, Tlalpan, Morelos, México',
+      'Carretera Federal 95D, Tlalpan, Morelos',
     ],
-    ['only a full name', { display_name: 'Golfo de México' }, 'Golfo de México'],
-    ['nothing there', { error: 'Unable to geocode' }, null],
-    ['not an answer', 'x', null],
-  ])('from %s', (_name, answer, name) => expect(placeName(answer)).toBe(name));
+    ['one part', 'Golfo de México', 'Golfo de México'],
+    ['nothing', '', null],
+    ['no answer', undefined, null],
+  ])('from %s', (_name, address, name) => expect(shortPlaceName(address)).toBe(name));
 });
 
 describe('the live page names the last place', () => {
@@ -85,15 +86,13 @@ describe('the live page names the last place', () => {
     const first = await data(tripId);
     expect(first.position).toMatchObject({ lat: 19.42699, lng: -99.16771 });
     expect(first.place).toBeNull();
-    await expect
-      .poll(async () => (await data(tripId)).place)
-      .toBe('Avenida Paseo de la Reforma 222, Juárez, Ciudad de México');
+    await expect.poll(async () => (await data(tripId)).place).toBe(SHORT);
     expect(nominatim.asked).toHaveLength(1);
+    expect(nominatim.asked[0]!.pathname).toBe('/reverse');
     expect(Object.fromEntries(nominatim.asked[0]!.searchParams)).toMatchObject({
       lat: '19.42699',
       lon: '-99.16771',
       format: 'jsonv2',
-      'accept-language': 'es',
     });
     // A few metres on, in the same block: the name stands, nobody is asked.
     await post(ana, 19.42702, -99.16775);

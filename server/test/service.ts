@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildService, type Service } from '../src/app.js';
 import { testStorage } from './pg.js';
+import { NO_GEO_PROVIDERS } from './geoProviders.js';
 
 export interface TestService {
   service: Service;
@@ -31,8 +32,8 @@ export async function startTestService(
       LOG_LEVEL: 'silent',
       // no test reaches the public map style
       MAP_STYLE_URL: 'off',
-      // nor the public Nominatim: a Nominatim that is not there (a test that wants one serves it)
-      NOMINATIM_URL: 'http://127.0.0.1:9',
+      // No test reaches the public geo providers.
+      ...NO_GEO_PROVIDERS,
       ...storage.env,
       ...env,
     });

@@ -12,7 +12,8 @@ import { mapContentUrls } from '../../map/sources.js';
 import { distanceKm, liveTrip, trackAfter } from '../../guardian/trips.js';
 import { stoppedSince } from '../../guardian/track.js';
 import { LIVE_TRIP_GONE_TEXT, liveTripGonePage, liveTripPage } from './page.js';
-import { createPlaceNamer } from './place.js';
+import { createPlaceNamer, shortPlaceName } from './place.js';
+import { geoService } from '../../geo/service.js';
 
 const gzip = promisify(gzipCallback);
 
@@ -120,9 +121,9 @@ export const liveTripDomain: Domain = (app, ctx) => {
   // Lookups of a trip are limited per address (each route counts on its own); a 429 says nothing about the link.
   const lookups = { config: perAddressLimit(config.liveTrip.rateLimitPerMinute) };
   const loaded = new Map<string, Promise<LoadedAsset>>();
+  const geo = geoService(ctx);
   const places = createPlaceNamer({
-    url: config.liveTrip.nominatimUrl,
-    userAgent: `VELKO live trip (${config.publicUrl})`,
+    lookUp: async (lat, lng) => shortPlaceName((await geo.reverse({ lat, lng }))[0]?.formatted_address),
     log: ctx.log,
   });
 
