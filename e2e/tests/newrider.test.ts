@@ -269,14 +269,16 @@ describe('what a new rider trips on', () => {
 
     await page.getByRole('button', { name: 'Ver a todo el grupo' }).click();
     await page.waitForTimeout(1_200);
+    await page.screenshot({ path: SHOT('fit-group') });
     const inside = async (selector: string) => {
+      // Measured now: cards above the map may have moved it since.
+      const box = (await page.getByTestId('room-map').boundingBox())!;
       const b = (await page.locator(selector).first().boundingBox())!;
       return b.x >= box.x && b.y >= box.y && b.x + b.width <= box.x + box.width && b.y + b.height <= box.y + box.height;
     };
     expect(await inside(`.maplibregl-marker:has([data-member="${deviceOf('Beto')}"])`)).toBe(true);
     expect(await inside(`.maplibregl-marker:has([data-member="${deviceOf('Caro')}"])`)).toBe(true);
     expect(await inside('.velko-own-dot')).toBe(true);
-    await page.screenshot({ path: SHOT('fit-group') });
   });
 
   it('drive mode keys the microphone by voice and hands it back when it ends, the header saying so meanwhile', async () => {

@@ -153,11 +153,10 @@ function installIndicatorStyles(doc: Document) {
 .maplibregl-ctrl-attrib a { color: #A7B0BC; }
 .maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { filter: invert(.8); background-color: transparent; }
 /* the attribution's button is a gloved finger's target: 48 px, its icon 24 */
-.maplibregl-ctrl-attrib.maplibregl-compact { min-height: 48px; min-width: 48px; box-sizing: border-box; border-radius: 24px;
-  padding: 0 48px 0 0; display: flex; align-items: center; }
-:is(.maplibregl-ctrl-bottom-left, .maplibregl-ctrl-top-left) > .maplibregl-ctrl-attrib.maplibregl-compact { padding: 0 0 0 48px; }
-:is(.maplibregl-ctrl-bottom-left, .maplibregl-ctrl-top-left) > .maplibregl-ctrl-attrib.maplibregl-compact-show { padding: 0 12px 0 48px; }
-.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { width: 48px; height: 48px; border-radius: 24px;
+.maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact { min-height: 48px; min-width: 48px; box-sizing: border-box; border-radius: 24px;
+  padding: 0 !important; }
+.maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show { padding: 14px 12px 14px 48px !important; }
+.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { width: 48px; height: 48px; top: 0; left: 0; border-radius: 24px;
   background-size: 24px 24px; background-position: center; background-repeat: no-repeat; }
 .velko-own-dot { width: 18px; height: 18px; margin: -9px 0 0 -9px; border-radius: 50%; background: ${OWN_COLOR};
   border: 3px solid #fff; box-sizing: border-box; box-shadow: 0 1px 6px rgba(0,0,0,.6); }
