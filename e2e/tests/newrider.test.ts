@@ -230,6 +230,7 @@ describe('what a new rider trips on', () => {
     await page.waitForTimeout(800);
     await page.screenshot({ path: SHOT('room-map') });
     expect(await violations(page)).toEqual([]);
+    expect(await page.getByTestId('offline-map-note').count()).toBe(0);
     expect(await smallControls(page)).toEqual([]);
     for (const tab of ['PTT', 'Chat', 'Panel']) {
       await roomTab(page, tab).click();
@@ -338,8 +339,11 @@ describe('what a new rider trips on', () => {
     await r.page.getByTestId('solo-cockpit-card').click();
     await r.page.locator('[data-route="SoloDriver"]').waitFor();
     await expect.poll(() => world, SLOW).toContain(200);
+    // The rider is told this is no street map.
+    await r.page.getByTestId('offline-map-note').waitFor();
     expect(await smallControls(r.page), 'solo').toEqual([]);
     await r.page.waitForTimeout(1_000);
+    expect(await r.page.getByTestId('offline-map-note').isVisible()).toBe(true);
     await r.page.screenshot({ path: SHOT('solo-world') });
     await r.context.close();
   });

@@ -436,7 +436,8 @@ export function createWebMapViews(): MapViews {
           events.emit('tap', { lat: e.lngLat.lat, lng: e.lngLat.lng });
         });
         m.once('load', () => {
-          events.emit('style', { url: first.url, ok: first.ok });
+          // The world layer may already stand in for tiles that failed while the first style loaded.
+          events.emit('style', { url: first.url, ok: first.ok && !onFallback });
           events.emit('load', undefined);
         });
         for (const entry of markers.values()) placeMarker(entry);

@@ -12,6 +12,7 @@ import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
 import { Card, Switch } from './ui';
+import { OfflineMapNote, useMapStyleStatus } from '../../app/map/OfflineMapNote';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 /** Stale members leave the helmet map too; without other changes, at this redraw. */
@@ -65,6 +66,7 @@ const floating: CSSProperties = {
 function HelmetMap(props: HelmetViewProps) {
   const { clock, screen, room, settings } = props;
   const canvas = useRef<MapCanvasHandle>(null);
+  const mapStyle = useMapStyleStatus();
   const {
     model,
     memberMarkers: markers,
@@ -110,6 +112,7 @@ function HelmetMap(props: HelmetViewProps) {
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}
           onUserMove={() => screen.followUser && props.onFollowUserChange(false)}
+          onStyle={mapStyle.onStyle}
         />
       ) : (
         <div
@@ -118,6 +121,7 @@ function HelmetMap(props: HelmetViewProps) {
           {HELMET_TEXTS.mapOff}
         </div>
       )}
+      {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
       <div
         data-testid="helmet-speed"
         style={{

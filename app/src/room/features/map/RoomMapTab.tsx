@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
+import { OfflineMapNote, useMapStyleStatus } from '../../../app/map/OfflineMapNote';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
 import type { Clock } from '../../../platform/clock';
 import type { GeoJson, MapLayer, MapRegion, MapView, MapViews } from '../../../platform/mapView';
@@ -272,6 +273,7 @@ export function RoomMapTab({
   };
 
   const box = useRef<HTMLDivElement>(null);
+  const mapStyle = useMapStyleStatus();
   // The view once its first style is drawn (read after the canvas handed out its handle).
   const [loaded, setLoaded] = useState(false);
   const [loadedView, setLoadedView] = useState<MapView | null>(null);
@@ -354,6 +356,7 @@ export function RoomMapTab({
             follow={followUser ? FOLLOW : null}
             onUserMove={onUserMove}
             onLoad={() => setLoaded(true)}
+            onStyle={mapStyle.onStyle}
             onMarkerSelect={features?.onMarkerSelect}
             onTap={features?.onMapTap}
           />
@@ -374,6 +377,7 @@ export function RoomMapTab({
           </div>
         )}
 
+        {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
         <SpeedBadge {...model.speed} />
         {features?.weatherBadge}
 
