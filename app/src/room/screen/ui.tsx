@@ -119,12 +119,17 @@ export function Switch({
   label,
   onChange,
   disabled,
+  tone = 'primary',
 }: {
   on: boolean;
   label: string;
   onChange?: (on: boolean) => void;
   disabled?: boolean;
+  /** The colour while on. */
+  tone?: 'primary' | 'danger';
 }) {
+  const onColor = tone === 'danger' ? colors.danger : colors.primary;
+  const onFill = tone === 'danger' ? '#B91C1C' : colors.primaryDark;
   return (
     <button
       type="button"
@@ -157,8 +162,8 @@ export function Switch({
           height: 30,
           boxSizing: 'border-box',
           borderRadius: radius.pill,
-          border: `1px solid ${on ? colors.primary : colors.border}`,
-          background: on ? colors.primaryDark : colors.surfaceRaised,
+          border: `1px solid ${on ? onColor : colors.border}`,
+          background: on ? onFill : colors.surfaceRaised,
           transition: 'background 150ms',
         }}
       >
