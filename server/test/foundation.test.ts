@@ -100,7 +100,7 @@ describe('process lifecycle', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-proc-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', MAP_STYLE_URL: 'off' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
