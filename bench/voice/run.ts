@@ -8,6 +8,8 @@
  *
  *   npm run build && npm run bench:voice   # about five minutes; BENCH_* settings below
  *   BENCH_ROOM_SIZES=2 npm run bench:voice # the comparison alone
+ *   BENCH_PAGE_PROFILE=1 npm run bench:voice # also what the room page's main thread runs while nobody talks
+ *                                           # (a CPU profile of 10 s, its busiest functions)
  *
  * The fake microphone plays speech-like syllables without pauses: sound from the first frame the track
  * carries. Writes the figures to bench/results/voice-<time>.json too.
@@ -82,6 +84,27 @@ async function pageCpu(page: Page): Promise<{ process: number; mainThread: numbe
   const { metrics } = await (await session).send('Performance.getMetrics');
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return { process: value('ProcessTime'), mainThread: value('TaskDuration') };
+}
+
+/** A CPU profile of the page's main thread over 10 s: the functions with the most self time, printed. */
+async function profilePage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(10_000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const dt = profile.timeDeltas ?? [];
+  const self = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const top = [...byName].filter(([k]) => !k.startsWith('(idle)')).sort((x, y) => y[1] - x[1]);
+  console.log('room page, 10 s with nobody talking: self time');
+  for (const [name, us] of top.slice(0, 25)) console.log(`  ${fmt(us / 1000, 1)} ms  ${name}`);
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
@@ -337,6 +360,8 @@ async function main() {
     console.log('two riders in the room');
     const a: Phone = room.riders[0]!;
     const b: Phone = room.riders[1]!;
+
+    if (process.env.BENCH_PAGE_PROFILE === '1') await profilePage(room.riders[0]!.page);
 
     // warm-up: the first presses open what is opened once
     for (let i = 0; i < SETTINGS.warmupPresses; i++) {
