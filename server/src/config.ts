@@ -39,6 +39,20 @@ export interface Config {
     turnUrls: string[];
     turnTtlSeconds: number;
   };
+  /** Big rooms' voice through Janus (AudioBridge); off without `janusUrl`. */
+  media: {
+    /** Janus HTTP API as the service reaches it (loopback) */
+    janusUrl: string | undefined;
+    /** Janus HTTP API as the phones reach it; `janusUrl` when unset */
+    janusPublicUrl: string | undefined;
+    /** Janus `api_secret`: the service's own requests; never logged */
+    apiSecret: string | undefined;
+    /** Janus `token_auth_secret`: signs the riders' short-lived tokens; never logged */
+    tokenSecret: string | undefined;
+    /** A room with more members than this talks through Janus */
+    switchAbove: number;
+    credentialTtlSeconds: number;
+  };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
   rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number; leaveGraceMs: number };
   /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
@@ -183,6 +197,14 @@ export function loadConfig(env: Env = process.env): Config {
       turnSecret: text(env, 'TURN_SECRET'),
       turnUrls: iceUrls(env, 'TURN_URLS', /^turns?:/),
       turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400),
+    },
+    media: {
+      janusUrl: text(env, 'JANUS_URL'),
+      janusPublicUrl: text(env, 'JANUS_PUBLIC_URL'),
+      apiSecret: text(env, 'JANUS_API_SECRET'),
+      tokenSecret: text(env, 'JANUS_TOKEN_SECRET'),
+      switchAbove: intSetting(env, 'MEDIA_SERVER_ABOVE', 8),
+      credentialTtlSeconds: intSetting(env, 'MEDIA_CREDENTIAL_TTL_SECONDS', 600),
     },
     rooms: {
       maxMessages: roomCap(env, 'ROOM_MAX_MESSAGES', 500),

@@ -1,0 +1,180 @@
+import { randomInt } from 'node:crypto';
+import type { Logger } from '../http/security.js';
+import { JanusError, JanusSession, randomToken, signedToken } from './janus.js';
+
+/** AudioBridge "Room already exists" and "No such room". */
+const ROOM_EXISTS = 486;
+const NO_SUCH_ROOM = 485;
+
+/** How often the service checks Janus (keepalive); a lost session means Janus restarted. */
+export const JANUS_CHECK_MS = 2_000;
+
+export interface MediaSettings {
+  janusUrl: string;
+  publicUrl: string;
+  apiSecret: string;
+  tokenSecret: string;
+  credentialTtlSeconds: number;
+}
+
+export interface Credentials {
+  url: string;
+  token: string;
+  room: number;
+  roomToken: string;
+  expiresAt: number;
+}
+
+interface MediaRoom {
+  readonly janusRoom: number;
+  readonly secret: string;
+  /** room token → expiry (ms): the room's join list */
+  readonly allowed: Map<string, number>;
+  created: boolean;
+}
+
+/**
+ * The VELKO rooms that talk through Janus, each with its AudioBridge mix. A mix is private, needs
+ * a room token from its list to join (the service hands one to each member, for that room only)
+ * and is made again, with its list, whenever Janus lost it (a restart).
+ */
+export class MediaRooms {
+  private readonly rooms = new Map<string, MediaRoom>();
+  private readonly session: JanusSession;
+  private readonly timer: NodeJS.Timeout;
+  private checking: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly settings: MediaSettings,
+    private readonly log: Logger,
+  ) {
+    this.session = new JanusSession(settings.janusUrl, settings.apiSecret);
+    this.timer = setInterval(() => void this.check(), JANUS_CHECK_MS);
+    this.timer.unref();
+  }
+
+  has(roomId: string): boolean {
+    return this.rooms.has(roomId);
+  }
+
+  /** The mix of `roomId`, made on Janus now if it is not there yet. */
+  async ensure(roomId: string): Promise<MediaRoom> {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { janusRoom: randomInt(1, 2 ** 47), secret: randomToken(), allowed: new Map(), created: false };
+      this.rooms.set(roomId, room);
+    }
+    if (!room.created) await this.create(room);
+    return room;
+  }
+
+  /** A member's way in: a token Janus checks for this plugin, and a room token for this mix only. */
+  async credentials(roomId: string, now = Date.now()): Promise<Credentials> {
+    const room = await this.ensure(roomId);
+    const expiresAt = now + this.settings.credentialTtlSeconds * 1000;
+    const roomToken = randomToken();
+    room.allowed.set(roomToken, expiresAt);
+    try {
+      await this.session.request({
+        request: 'allowed',
+        room: room.janusRoom,
+        secret: room.secret,
+        action: 'add',
+        allowed: [roomToken],
+      });
+    } catch {
+      // Janus lost the mix since the last check: made again, with the new token on its list.
+      room.created = false;
+      await this.create(room);
+    }
+    return {
+      url: this.settings.publicUrl,
+      token: signedToken(this.settings.tokenSecret, expiresAt),
+      room: room.janusRoom,
+      roomToken,
+      expiresAt,
+    };
+  }
+
+  /** The room ended or emptied: its mix goes. */
+  async remove(roomId: string): Promise<void> {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    this.rooms.delete(roomId);
+    if (!room.created) return;
+    await this.session
+      .request({ request: 'destroy', room: room.janusRoom, secret: room.secret })
+      .catch((err: unknown) => {
+        if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM))
+          this.log.warn({ err }, 'media room removal failed');
+      });
+  }
+
+  /** Checks Janus now: a lost session (a restart) makes every mix again. */
+  check(now = Date.now()): Promise<void> {
+    this.checking ??= this.checkOnce(now).finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.checking?.catch(() => undefined);
+    for (const roomId of [...this.rooms.keys()]) await this.remove(roomId);
+    await this.session.close();
+  }
+
+  private async checkOnce(now: number): Promise<void> {
+    if (this.closed) return;
+    try {
+      if (this.session.isOpen) await this.session.keepalive();
+    } catch {
+      // Janus went away (or restarted): the session and every mix are gone with it.
+      for (const room of this.rooms.values()) room.created = false;
+    }
+    try {
+      for (const room of this.rooms.values()) {
+        if (!room.created) await this.create(room);
+        else await this.forgetExpired(room, now);
+      }
+    } catch (err) {
+      this.log.warn({ err: String(err) }, 'media server unreachable');
+    }
+  }
+
+  private async create(room: MediaRoom): Promise<void> {
+    if (!this.session.isOpen) {
+      await this.session.open();
+      for (const other of this.rooms.values()) other.created = false;
+    }
+    try {
+      await this.session.request({
+        request: 'create',
+        room: room.janusRoom,
+        permanent: false,
+        is_private: true,
+        secret: room.secret,
+        allowed: [...room.allowed.keys()],
+        sampling_rate: 48000,
+        audiolevel_event: false,
+      });
+    } catch (err) {
+      if (!(err instanceof JanusError && err.code === ROOM_EXISTS)) throw err;
+    }
+    room.created = true;
+  }
+
+  private async forgetExpired(room: MediaRoom, now: number): Promise<void> {
+    const expired = [...room.allowed].filter(([, at]) => at <= now).map(([token]) => token);
+    if (!expired.length) return;
+    for (const token of expired) room.allowed.delete(token);
+    await this.session.request({
+      request: 'allowed',
+      room: room.janusRoom,
+      secret: room.secret,
+      action: 'remove',
+      allowed: expired,
+    });
+  }
+}

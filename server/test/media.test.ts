@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaCredentialsSchema, type MediaCredentials, type VoiceModeAnswer } from '@velko/contract';
+import { startTestService, type TestService } from './service.js';
+import { MANY_RIDERS } from './groups.riders.js';
+import { enter, riders, roomOf, type Listener } from './realtime.room.js';
+import { NO_JANUS, startTestJanus, tryJoin, type TestJanus } from './janus.js';
+
+describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANUS})` : ''}`, () => {
+  let janus: TestJanus;
+  let t: TestService;
+  const sockets: Listener[] = [];
+
+  beforeAll(async () => {
+    janus = await startTestJanus();
+    t = await startTestService({ ...MANY_RIDERS, ...janus.env, MEDIA_SERVER_ABOVE: '3' });
+  }, 20_000);
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await t?.close();
+    await janus?.stop();
+  });
+
+  it('moves a room past the member count to the media server, every member at once, and lets only its members in', async () => {
+    const team = await riders(t, 'Ana', 'Beto', 'Carla', 'Dani');
+    const { roomId } = await roomOf(team);
+    const [ana, ...rest] = team;
+    const first = await Promise.all(team.slice(0, 3).map((r) => enter(t, r, roomId)));
+    sockets.push(...first);
+    expect((await ana!.call<VoiceModeAnswer>('GET', `/rooms/${roomId}/media`)).body).toEqual({ mode: 'mesh' });
+    expect((await ana!.call('POST', `/rooms/${roomId}/media/credentials`)).status).toBe(409);
+
+    const fourth = await enter(t, rest[2]!, roomId);
+    sockets.push(fourth);
+    for (const s of [...first, fourth]) await s.next('voice-mode', (p: { mode: string }) => p.mode === 'media');
+
+    const answer = await ana!.call<MediaCredentials>('POST', `/rooms/${roomId}/media/credentials`);
+    expect(answer.status).toBe(200);
+    const credentials = MediaCredentialsSchema.parse(answer.body);
+    expect(credentials.url).toBe(janus.url);
+    expect(await tryJoin(janus.url, credentials)).toEqual({ joined: 'joined' });
+
+    // Another group's rider: no credentials for this room, and its own room's do not open this one.
+    const [eve, fer, gil, hugo] = await riders(t, 'Eve', 'Fer', 'Gil', 'Hugo');
+    const other = await roomOf([eve!, fer!, gil!, hugo!], 'Otra');
+    expect((await eve!.call('POST', `/rooms/${roomId}/media/credentials`)).status).toBe(404);
+    await eve!.call('POST', `/rooms/${other.roomId}/media/mesh-failed`);
+    const theirs = MediaCredentialsSchema.parse(
+      (await eve!.call('POST', `/rooms/${other.roomId}/media/credentials`)).body,
+    );
+    expect(await tryJoin(janus.url, { ...theirs, room: credentials.room })).toMatchObject({ refused: 'join' });
+    // A made-up token is refused by Janus itself.
+    expect(await tryJoin(janus.url, { ...credentials, token: 'not-a-token' })).toMatchObject({
+      refused: 'session',
+      code: 403,
+    });
+  }, 30_000);
+
+  it('makes the room again after Janus restarted, with new credentials working', async () => {
+    const team = await riders(t, 'Iris', 'Juan');
+    const { roomId } = await roomOf(team);
+    const [iris] = team;
+    await iris!.call('POST', `/rooms/${roomId}/media/mesh-failed`);
+    const before = MediaCredentialsSchema.parse((await iris!.call('POST', `/rooms/${roomId}/media/credentials`)).body);
+    expect(await tryJoin(janus.url, before)).toEqual({ joined: 'joined' });
+
+    await janus.restart();
+    let after: Awaited<ReturnType<typeof tryJoin>> = { refused: 'not tried' };
+    for (let i = 0; i < 50 && !('joined' in after); i += 1) {
+      await new Promise((r) => setTimeout(r, 200));
+      const answer = await iris!.call<MediaCredentials>('POST', `/rooms/${roomId}/media/credentials`);
+      if (answer.status === 200) after = await tryJoin(janus.url, MediaCredentialsSchema.parse(answer.body));
+    }
+    expect(after).toEqual({ joined: 'joined' });
+  }, 30_000);
+});
