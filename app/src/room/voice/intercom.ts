@@ -4,9 +4,11 @@ import type { Alerts } from '../../platform/alerts';
 import type { AudioLevel } from '../../platform/audioLevel';
 import type { Timers } from '../../platform/clock';
 import type { HardwareKeys } from '../../platform/hardwareKeys';
+import type { Http } from '../../platform/http';
 import type { IceConfig, WebRTC } from '../../platform/webrtc';
 import { AudioOutputs } from './audioOutputs';
 import { bindHardwareKeys } from './hardwareKeys';
+import { MediaServerLink, type LoadMediaCredentials } from './mediaServer';
 import { VoiceMesh } from './mesh';
 import { LocalMicrophone } from './microphone';
 import { PushToTalk, type PttIdentity, type PttPhase } from './pushToTalk';
@@ -35,8 +37,20 @@ export interface IntercomDeps {
   readonly requestMicPermission?: () => Promise<boolean>;
   readonly openAppSettings?: () => void;
   readonly vibrate?: (ms: number) => void;
+  /** The room's voice through the media server, when the service offers one (else the mesh only). */
+  readonly media?: IntercomMedia;
   readonly log?: VoiceLog;
 }
+
+export interface IntercomMedia {
+  readonly http: Http;
+  readonly loadCredentials: LoadMediaCredentials;
+  /** The mesh could not link this phone with another member: the service moves the room. */
+  readonly reportMeshFailure: () => void;
+}
+
+/** How the room talks: the phones' mesh, or every member through the media server's mix. */
+export type VoiceMode = 'mesh' | 'media';
 
 /** The intercom's fields of the room screen's state. */
 export interface IntercomState {
@@ -62,6 +76,8 @@ export class Intercom {
   readonly vox: VoiceActivation;
   readonly wind: WindCompensation;
   readonly outputs: AudioOutputs;
+  /** The media server's link; null without one. */
+  readonly media: MediaServerLink | null;
   private readonly cleanups: (() => void)[] = [];
   private readonly listeners = new Set<(state: IntercomState) => void>();
   private opened = false;
@@ -84,8 +100,21 @@ export class Intercom {
       socket: deps.socket,
       timers: platform.clock,
       iceConfig: deps.iceConfig,
+      onPairFailed: () => deps.media?.reportMeshFailure(),
       log,
     });
+    this.media = deps.media
+      ? new MediaServerLink({
+          webrtc: platform.webrtc,
+          http: deps.media.http,
+          timers: platform.clock,
+          loadCredentials: deps.media.loadCredentials,
+          iceConfig: () => this.mesh.currentIceConfig,
+          displayName: deps.identity.displayName,
+          onMeshRoom: () => this.mesh.setPaused(false),
+          log,
+        })
+      : null;
     this.ptt = new PushToTalk({
       microphone: this.microphone,
       socket: deps.socket,
@@ -106,7 +135,10 @@ export class Intercom {
     this.outputs = new AudioOutputs(deps.audio);
     const changed = () => this.changed();
     this.cleanups.push(
-      this.microphone.subscribe((stream) => this.mesh.setMicrophone(stream?.track ?? null)),
+      this.microphone.subscribe((stream) => {
+        this.mesh.setMicrophone(stream?.track ?? null);
+        this.media?.setMicrophone(stream?.track ?? null);
+      }),
       this.ptt.subscribe(changed),
       this.vox.subscribe(changed),
       this.wind.subscribe(changed),
@@ -142,6 +174,22 @@ export class Intercom {
     this.cleanups.push(bindHardwareKeys(this.deps.platform.hardwareKeys, this.ptt, this.deps.log));
   }
 
+  /**
+   * The service's "voice-mode": on "media" the mesh's links close and the rider joins the room's mix;
+   * on "mesh" the mix is left. Push-to-talk and VOX switch the same microphone track either way.
+   * Without a media server nothing changes.
+   */
+  setVoiceMode(mode: VoiceMode): void {
+    if (this.closed || !this.media) return;
+    if (mode === 'media') {
+      this.mesh.setPaused(true);
+      this.media.start();
+    } else {
+      this.media.stop();
+      this.mesh.setPaused(false);
+    }
+  }
+
   /** Part of the room's close sequence: every link, the microphone, listeners and timers end. */
   close(): void {
     if (this.closed) return;
@@ -150,6 +198,7 @@ export class Intercom {
     this.vox.close();
     this.ptt.close();
     this.mesh.close();
+    this.media?.close();
     this.microphone.close();
     this.wind.close();
     this.outputs.close();
