@@ -6,6 +6,8 @@ import { JANUS_BINARY, startJanus } from '../src/media/janusProcess.js';
 
 /** Why the media-server suites cannot run here, or null when Janus is installed. */
 export const NO_JANUS = existsSync(JANUS_BINARY) ? null : `${JANUS_BINARY} is not installed (apt-get install janus)`;
+// CI installs Janus: there a missing one is a failure, not a skip.
+if (NO_JANUS && process.env.REQUIRE_JANUS) throw new Error(NO_JANUS);
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
