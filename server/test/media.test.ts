@@ -4,6 +4,7 @@ import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS } from './groups.riders.js';
 import { enter, riders, roomOf, type Listener } from './realtime.room.js';
 import { NO_JANUS, startTestJanus, tryJoin, type TestJanus } from './janus.js';
+import { MediaRooms } from '../src/media/rooms.js';
 
 describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANUS})` : ''}`, () => {
   let janus: TestJanus;
@@ -54,6 +55,29 @@ describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANU
       code: 403,
     });
   }, 30_000);
+
+  it('lets a second service process find the mix another made, and hand out credentials that open it', async () => {
+    const settings = {
+      janusUrl: janus.url,
+      publicUrl: janus.url,
+      apiSecret: janus.env.JANUS_API_SECRET!,
+      tokenSecret: janus.env.JANUS_TOKEN_SECRET!,
+      credentialTtlSeconds: 60,
+    };
+    const quiet = { warn: () => undefined } as never;
+    const [first, second] = [new MediaRooms(settings, quiet), new MediaRooms(settings, quiet)];
+    try {
+      expect(await second.isMedia('room-shared')).toBe(false);
+      const made = await first.ensure('room-shared');
+      expect(await second.isMedia('room-shared')).toBe(true);
+      const credentials = await second.credentials('room-shared');
+      expect(credentials.room).toBe(made.janusRoom);
+      expect(await tryJoin(janus.url, credentials)).toEqual({ joined: 'joined' });
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  }, 20_000);
 
   it('makes the room again after Janus restarted, with new credentials working', async () => {
     const team = await riders(t, 'Iris', 'Juan');

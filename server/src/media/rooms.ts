@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { Logger } from '../http/security.js';
 import { JanusError, JanusSession, randomToken, signedToken } from './janus.js';
 
@@ -58,15 +58,38 @@ export class MediaRooms {
     return this.rooms.has(roomId);
   }
 
+  /**
+   * Whether the room talks through Janus: known here, or its mix exists on Janus (another service
+   * process made it; every process derives the same mix number and secret from the room id).
+   */
+  async isMedia(roomId: string): Promise<boolean> {
+    if (this.rooms.has(roomId)) return true;
+    const room = this.describe(roomId);
+    if (!this.session.isOpen) await this.session.open();
+    const answer = await this.session.request({ request: 'exists', room: room.janusRoom });
+    if (answer.exists !== true) return false;
+    room.created = true;
+    if (!this.rooms.has(roomId)) this.rooms.set(roomId, room);
+    return true;
+  }
+
   /** The mix of `roomId`, made on Janus now if it is not there yet. */
   async ensure(roomId: string): Promise<MediaRoom> {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { janusRoom: randomInt(1, 2 ** 47), secret: randomToken(), allowed: new Map(), created: false };
+      room = this.describe(roomId);
       this.rooms.set(roomId, room);
     }
     if (!room.created) await this.create(room);
     return room;
+  }
+
+  /** The same mix number and secret on every service process, from the room id and a secret of ours. */
+  private describe(roomId: string): MediaRoom {
+    const digest = createHmac('sha256', this.settings.apiSecret).update(`velko-media:${roomId}`).digest();
+    // A positive integer JSON and Janus both carry exactly (below 2^48).
+    const janusRoom = digest.readUIntBE(0, 6) || 1;
+    return { janusRoom, secret: digest.subarray(6, 30).toString('base64url'), allowed: new Map(), created: false };
   }
 
   /** A member's way in: a token Janus checks for this plugin, and a room token for this mix only. */
@@ -121,7 +144,7 @@ export class MediaRooms {
     this.closed = true;
     clearInterval(this.timer);
     await this.checking?.catch(() => undefined);
-    for (const roomId of [...this.rooms.keys()]) await this.remove(roomId);
+    // The mixes stay: the riders keep talking through a service restart, and the next process finds them.
     await this.session.close();
   }
 
@@ -161,6 +184,16 @@ export class MediaRooms {
       });
     } catch (err) {
       if (!(err instanceof JanusError && err.code === ROOM_EXISTS)) throw err;
+      // Another service process made it: our members' tokens go on its list too.
+      if (room.allowed.size > 0) {
+        await this.session.request({
+          request: 'allowed',
+          room: room.janusRoom,
+          secret: room.secret,
+          action: 'add',
+          allowed: [...room.allowed.keys()],
+        });
+      }
     }
     room.created = true;
   }

@@ -47,7 +47,7 @@ export const mediaDomain: Domain = (app, ctx) => {
   const emptied = new Map<string, NodeJS.Timeout>();
 
   const switchRoom = async (roomId: string) => {
-    if (rooms.has(roomId)) return;
+    if (await rooms.isMedia(roomId)) return;
     await rooms.ensure(roomId);
     io.to(roomChannel(roomId)).emit('voice-mode', { roomId, mode: 'media' });
   };
@@ -61,7 +61,8 @@ export const mediaDomain: Domain = (app, ctx) => {
     const count = await membersIn(roomId);
     clearTimeout(emptied.get(roomId));
     emptied.delete(roomId);
-    if (count === 0 && rooms.has(roomId)) {
+    const media = await rooms.isMedia(roomId);
+    if (count === 0 && media) {
       const timer = setTimeout(() => {
         emptied.delete(roomId);
         void membersIn(roomId).then((left) => (left === 0 ? rooms.remove(roomId) : undefined));
@@ -70,7 +71,7 @@ export const mediaDomain: Domain = (app, ctx) => {
       emptied.set(roomId, timer);
       return;
     }
-    if (rooms.has(roomId)) {
+    if (media) {
       if (joined) joined.emit('voice-mode', { roomId, mode: 'media' });
       return;
     }
@@ -92,7 +93,9 @@ export const mediaDomain: Domain = (app, ctx) => {
   };
 
   app.get('/api/rooms/:roomId/media', async (request): Promise<VoiceModeAnswer> => {
-    return { mode: rooms.has(await memberRoom(request)) ? 'media' : 'mesh' };
+    const roomId = await memberRoom(request);
+    const media = await rooms.isMedia(roomId).catch(() => rooms.has(roomId));
+    return { mode: media ? 'media' : 'mesh' };
   });
 
   // A member's phone could not link with another: the whole room moves to the media server.
@@ -107,7 +110,10 @@ export const mediaDomain: Domain = (app, ctx) => {
   // Credentials for the caller's room only; a mesh room has none to give.
   app.post('/api/rooms/:roomId/media/credentials', async (request, reply): Promise<MediaCredentials> => {
     const roomId = await memberRoom(request);
-    if (!rooms.has(roomId)) throw conflict(MESH_ROOM);
+    const media = await rooms.isMedia(roomId).catch(() => {
+      throw new HttpError(503, UNAVAILABLE);
+    });
+    if (!media) throw conflict(MESH_ROOM);
     void reply.header('cache-control', 'no-store');
     return rooms.credentials(roomId).catch(() => {
       throw new HttpError(503, UNAVAILABLE);
