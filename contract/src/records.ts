@@ -257,6 +257,11 @@ export const NetStatusSchema = z.object({
   online: z.boolean(),
   /** the platform's network type, "unknown" when not known */
   type: z.string().max(32),
+  /**
+   * Whether this phone can open the group's backup hotspot; only such a phone is elected host. Absent
+   * (an older app, the background task) keeps what the phone said last, and "cannot" when it never said.
+   */
+  canHost: z.boolean().optional(),
 });
 export type NetStatus = z.infer<typeof NetStatusSchema>;
 
@@ -277,6 +282,16 @@ export const RoomStateSchema = z.object({
   participants: z.array(RoomParticipantSchema).max(LIMITS.listLength),
 });
 export type RoomState = z.infer<typeof RoomStateSchema>;
+
+/** A member's SOS that is still open: raised and not yet turned off by that member ("Estoy bien"). */
+export const OpenSosSchema = z.object({
+  deviceId: DeviceIdSchema,
+  riderName: NameSchema,
+  location: PositionSchema,
+  /** when the service took the SOS */
+  raisedAt: TimestampSchema,
+});
+export type OpenSos = z.infer<typeof OpenSosSchema>;
 
 /** The room's placeholder position: forms start there until a real fix arrives. */
 export const PLACEHOLDER_POSITION: Readonly<LatLng> = { lat: 19.4326, lng: -99.1332 };

@@ -7,10 +7,12 @@ import type { CredentialStore } from './credentials';
 import type { ZentrovaDatePicker } from './datePicker';
 import type { DeviceFacts } from './deviceFacts';
 import type { HardwareKeys } from './hardwareKeys';
+import type { ZentrovaHotspot } from './hotspot';
 import type { Http } from './http';
 import type { ZentrovaKeepAlive } from './keepAlive';
 import type { KeyValueStore } from './kv';
 import type { Links } from './links';
+import type { Motion } from './motion';
 import type { MapViews } from './mapView';
 import type { LocationService } from './location';
 import type { Navigation } from './navigation';
@@ -19,6 +21,7 @@ import type { Notifications } from './notifications';
 import type { AppPermissions } from './permissions';
 import type { Realtime } from './realtime';
 import type { TextToSpeech } from './speech';
+import type { SpeechRecognition } from './speechRecognition';
 import type { Vibration } from './vibration';
 import type { WebRTC } from './webrtc';
 
@@ -32,10 +35,12 @@ export type * from './datePicker';
 export type * from './deviceError';
 export type * from './deviceFacts';
 export type * from './hardwareKeys';
+export type * from './hotspot';
 export type * from './http';
 export type * from './keepAlive';
 export type * from './kv';
 export type * from './links';
+export type * from './motion';
 export type * from './mapView';
 export type * from './location';
 export type * from './navigation';
@@ -44,6 +49,7 @@ export type * from './notifications';
 export type * from './permissions';
 export type * from './realtime';
 export type * from './speech';
+export type * from './speechRecognition';
 export type * from './vibration';
 export type * from './webrtc';
 
@@ -66,6 +72,8 @@ export interface Platform {
   readonly keepAlive: ZentrovaKeepAlive | null;
   readonly audio: ZentrovaAudio | null;
   readonly datePicker: ZentrovaDatePicker | null;
+  /** The group's backup Wi-Fi; null where the phone (a browser) cannot open one. */
+  readonly hotspot: ZentrovaHotspot | null;
   readonly location: LocationService;
   readonly notifications: Notifications;
   readonly vibration: Vibration;
@@ -79,4 +87,8 @@ export interface Platform {
   readonly permissions: AppPermissions;
   /** Map views for the room's and the cockpit's maps. */
   readonly maps: MapViews;
+  /** The accelerometer (crash detection). */
+  readonly motion: Motion;
+  /** Speech recognition, where the phone has one (voice commands). */
+  readonly speechRecognition: SpeechRecognition;
 }

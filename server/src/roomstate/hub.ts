@@ -7,6 +7,7 @@ import {
   type HazardDraft,
   type MemberLocation,
   type NetStatus,
+  type OpenSos,
   type Position,
   type RoomLogEntry,
   type RoomParticipant,
@@ -31,6 +32,7 @@ import {
 import { electHost, OFFLINE_REPORT_TTL_MS, someoneNeedsBackup, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
 import { RoomPositionWrites } from './positions.js';
+import { clearSos, listOpenSos, raiseSos } from './sos.js';
 import { geoService } from '../geo/service.js';
 
 /** The map drops a member whose position is older than this, so the room state does too. */
@@ -395,9 +397,19 @@ export class RoomHub {
       // Updated in place: a report comes with every position.
       report.online = net.online;
       report.type = net.type;
+      // The background task cannot tell; what the room screen said last still holds.
+      if (net.canHost !== undefined) report.canHost = net.canHost;
       report.at = now;
     } else {
-      room.set(user.id, { userId: user.id, deviceId: user.deviceId, displayName: user.displayName, ...net, at: now });
+      room.set(user.id, {
+        userId: user.id,
+        deviceId: user.deviceId,
+        displayName: user.displayName,
+        online: net.online,
+        type: net.type,
+        canHost: net.canHost === true,
+        at: now,
+      });
     }
     this.reviewHotspot(roomId, now);
   }
@@ -412,7 +424,8 @@ export class RoomHub {
     if (next === current) return;
     if (!next) {
       this.hosts.delete(roomId);
-      this.room(roomId).emit('hotspot-clear');
+      const stillNeeded = reports ? someoneNeedsBackup(reports.values(), now) : false;
+      this.room(roomId).emit('hotspot-clear', { reason: stillNeeded ? 'no-host' : 'all-online' });
       return;
     }
     this.hosts.set(roomId, next);
@@ -524,11 +537,25 @@ export class RoomHub {
     this.room(roomId).emit('route-deviation', { deviceId: user.deviceId, displayName: user.displayName, distance });
   }
 
-  /** The alarm goes out first; the log line that keeps it in the chat follows. */
-  async sos(user: AuthUser, roomId: string, location: Position): Promise<void> {
-    this.room(roomId).emit('sos-alarm', { deviceId: user.deviceId, riderName: user.displayName, location });
+  /**
+   * The SOS is kept as the room's open SOS (so a member who joins later sees it), then relayed; the log line
+   * that keeps it in the chat follows. An SOS while one is open keeps the first one's time; the phones
+   * recognise it by the member.
+   */
+  async sos(user: AuthUser, roomId: string, location: Position): Promise<OpenSos> {
+    const { sos } = await this.track(raiseSos(this.db, roomId, user, location, this.stamp()));
+    this.room(roomId).emit('sos-alarm', { deviceId: sos.deviceId, riderName: sos.riderName, location: sos.location });
     const name = user.displayName || user.deviceId;
     await this.addLog(roomId, `🆘 ${name} activó el SOS (${location.lat.toFixed(5)}, ${location.lng.toFixed(5)})`);
+    return sos;
+  }
+
+  /** The rider is fine: their open SOS ends and every member hears "sos-cleared". */
+  async sosOff(user: AuthUser, roomId: string): Promise<void> {
+    const cleared = await this.track(clearSos(this.db, roomId, user.id));
+    if (!cleared) return;
+    this.room(roomId).emit('sos-cleared', { deviceId: user.deviceId });
+    await this.addLog(roomId, `✅ ${user.displayName || user.deviceId} está bien: SOS desactivado`);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -539,13 +566,14 @@ export class RoomHub {
     const roomId = access.id;
     const now = Date.now();
     const since = now - LIVE_POSITION_MAX_AGE_MS;
-    const [messages, warnings, logs, config, participants, stored] = await Promise.all([
+    const [messages, warnings, logs, config, participants, stored, sos] = await Promise.all([
       store.listMessages(this.db, roomId),
       store.listWarnings(this.db, roomId),
       store.listLogs(this.db, roomId),
       store.loadConfig(this.db, roomId),
       participantsOf(this.db, access),
       store.recentPositions(this.db, roomId, since),
+      listOpenSos(this.db, roomId),
     ]);
     const locations: Record<string, MemberLocation> = {};
     for (const p of stored) locations[p.deviceId] = p.location;
@@ -565,6 +593,7 @@ export class RoomHub {
       locations,
       logs,
       participants,
+      sos,
       // The app keeps its own placeholder route while the room has none.
       ...(config.route ? { route: config.route } : {}),
     };

@@ -9,12 +9,15 @@ import { createFakeCredentials, type FakeCredentialStore } from './credentials';
 import { createFakeDatePicker, type FakeDatePicker } from './datePicker';
 import { createFakeDeviceFacts, type FakeDeviceFacts } from './deviceFacts';
 import { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
+import { createFakeHotspot, type FakeHotspot } from './hotspot';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 import { createFakeKv, type FakeKeyValueStore } from './kv';
 import { createFakeLinks, type FakeLinks } from './links';
 import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeMapViews, type FakeMapViews } from './mapView';
+import { createFakeMotion, type FakeMotion } from './motion';
+import { createFakeSpeechRecognition, type FakeSpeechRecognition } from './speechRecognition';
 import { createFakeNavigation } from './navigation';
 import { createFakeNetwork, type FakeNetwork } from './network';
 import { createFakeNotifications, type FakeNotifications } from './notifications';
@@ -43,6 +46,7 @@ export { createFakeLinks, type FakeLinks } from './links';
 export { createFakeNavigation } from './navigation';
 export { createFakeAudio, PHONE_ROUTES, type FakeAudio } from './audioRoutes';
 export { createFakeDatePicker, type FakeDatePicker } from './datePicker';
+export { createFakeHotspot, type FakeHotspot } from './hotspot';
 export { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 export { createFakeLocation, type FakeLocation } from './location';
 export { createFakeMapViews, type FakeMapView, type FakeMapViews, type FakeMarker } from './mapView';
@@ -57,6 +61,8 @@ export {
   type SentEvent,
 } from './realtime';
 export { createFakeSpeech, type FakeSpeech, type SpokenText } from './speech';
+export { createFakeMotion, type FakeMotion } from './motion';
+export { createFakeSpeechRecognition, type FakeRecognizer, type FakeSpeechRecognition } from './speechRecognition';
 export { createFakeVibration, type FakeVibration } from './vibration';
 export { createFakeAudioLevel, type FakeAudioLevel } from './audioLevel';
 export { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
@@ -76,6 +82,7 @@ export interface FakePlatform extends Platform {
   readonly keepAlive: FakeKeepAlive;
   readonly audio: FakeAudio;
   readonly datePicker: FakeDatePicker;
+  readonly hotspot: FakeHotspot;
   readonly location: FakeLocation;
   readonly notifications: FakeNotifications;
   readonly vibration: FakeVibration;
@@ -86,6 +93,8 @@ export interface FakePlatform extends Platform {
   readonly hardwareKeys: FakeHardwareKeys;
   readonly permissions: FakeAppPermissions;
   readonly maps: FakeMapViews;
+  readonly motion: FakeMotion;
+  readonly speechRecognition: FakeSpeechRecognition;
 }
 
 export interface FakePlatformOptions {
@@ -111,6 +120,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keepAlive: createFakeKeepAlive(),
     audio: createFakeAudio(),
     datePicker: createFakeDatePicker(),
+    hotspot: createFakeHotspot(),
     location: createFakeLocation({ clock }),
     notifications: createFakeNotifications(),
     vibration: createFakeVibration(),
@@ -121,5 +131,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     hardwareKeys: createFakeHardwareKeys(),
     permissions: createFakePermissions(),
     maps: createFakeMapViews(),
+    motion: createFakeMotion(),
+    speechRecognition: createFakeSpeechRecognition(),
   } satisfies FakePlatform;
 }

@@ -8,12 +8,15 @@ import { createWebCredentials } from './credentials';
 import { createWebDatePicker } from './datePicker';
 import { createWebDeviceFacts } from './deviceFacts';
 import { createWebHardwareKeys } from './hardwareKeys';
+import { createWebHotspot } from './hotspot';
 import { createWebHttp } from './http';
 import { createWebKeepAlive } from './keepAlive';
 import { createWebKv } from './kv';
 import { createWebLinks } from './links';
 import { createWebLocation } from './location';
 import { createWebMapViews } from './mapView';
+import { createWebMotion } from './motion';
+import { createWebSpeechRecognition } from './speechRecognition';
 import { createWebNavigation } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
@@ -46,6 +49,7 @@ export function createWebPlatform() {
     // Also where the voice mesh attaches the elements it plays received voices through.
     audio,
     datePicker: createWebDatePicker(),
+    hotspot: createWebHotspot(),
     location: createWebLocation(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
@@ -57,6 +61,8 @@ export function createWebPlatform() {
     permissions: createWebPermissions(),
     // maplibre-gl itself loads with the first map.
     maps: createWebMapViews(),
+    motion: createWebMotion(),
+    speechRecognition: createWebSpeechRecognition(),
   } satisfies Platform;
 }
 

@@ -9,12 +9,15 @@ import type {
   GeofenceAlarmPayload,
   GeofenceConfig,
   Hazard,
+  HotspotClearPayload,
   HotspotHostPayload,
   HotspotUpPayload,
   LatLng,
+  OpenSos,
   Position,
   RouteConfig,
   SosAlarmPayload,
+  SosClearedPayload,
 } from '@velko/contract';
 
 export interface RoomHooks {
@@ -49,9 +52,13 @@ export interface RoomHooks {
   // Alarms and the backup network
   readonly onGeofenceAlarm?: (alarm: GeofenceAlarmPayload) => void;
   readonly onSosAlarm?: (alarm: SosAlarmPayload) => void;
+  /** A member's SOS is over ("sos-cleared"). */
+  readonly onSosCleared?: (cleared: SosClearedPayload) => void;
+  /** After each state load: the room's open SOS as loaded (a member who joins during one sees it). */
+  readonly onOpenSos?: (open: readonly OpenSos[]) => void;
   readonly onHotspotHost?: (host: HotspotHostPayload) => void;
   readonly onHotspotUp?: (hotspot: HotspotUpPayload) => void;
-  readonly onHotspotClear?: () => void;
+  readonly onHotspotClear?: (clear?: HotspotClearPayload) => void;
 
   // Closing (in the room's close order)
   readonly stopHostHotspot?: () => void | Promise<void>;

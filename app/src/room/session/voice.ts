@@ -43,7 +43,7 @@ export interface RoomVoiceContext {
   /** The room's socket, whichever connection is current (down before the first). */
   readonly socket: VoiceSocket;
   readonly identity: PttIdentity;
-  /** The service base URL (its host runs a STUN server). */
+  /** The service base URL. */
   readonly serviceUrl: string;
   /** The room's credentials on the media server, and the mesh's failure report, through the service. */
   readonly media: { readonly loadCredentials: LoadMediaCredentials; readonly reportMeshFailure: () => void };
@@ -59,12 +59,13 @@ export function intercomVoice(
   },
 ): RoomVoiceFactory<Intercom> {
   const { http, ...rest } = deps;
-  return ({ socket, identity, serviceUrl, media }) =>
+  // The public STUN servers until the service names its own list.
+  return ({ socket, identity, media }) =>
     new Intercom({
       ...rest,
       socket,
       identity,
-      iceConfig: defaultIceConfig(serviceUrl),
+      iceConfig: defaultIceConfig(),
       ...(http ? { media: { http, ...media } } : {}),
     });
 }

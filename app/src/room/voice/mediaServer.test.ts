@@ -10,7 +10,7 @@ import { MEDIA_RETRY_MS } from './mediaServer';
 import { FALLBACK_OFFER_DELAY_MS, LINK_SETUP_TIMEOUT_MS, PAIR_FAILURES_BEFORE_REPORT, VoiceMesh } from './mesh';
 import { flush, recordingLog, VoiceRoom } from './testing';
 
-const ICE = defaultIceConfig('http://localhost:8080');
+const ICE = defaultIceConfig();
 
 function intercomOn(room: VoiceRoom, socketId: string, media?: Partial<IntercomMedia>) {
   const { webrtc, socket } = room.phone(socketId);
