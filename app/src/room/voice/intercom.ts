@@ -8,8 +8,9 @@ import type { Http } from '../../platform/http';
 import type { IceConfig, WebRTC } from '../../platform/webrtc';
 import { AudioOutputs } from './audioOutputs';
 import { bindHardwareKeys } from './hardwareKeys';
-import { MediaServerLink, type LoadMediaCredentials } from './mediaServer';
-import { VoiceMesh } from './mesh';
+import type { PeerStats } from '../../platform/webrtc';
+import { MEDIA_PEER_PREFIX, MediaServerLink, type LoadMediaCredentials } from './mediaServer';
+import { VoiceMesh, type PeerSnapshot } from './mesh';
 import { LocalMicrophone } from './microphone';
 import { PushToTalk, type PttIdentity, type PttPhase } from './pushToTalk';
 import { consoleLog, type VoiceLog, type VoiceSocket } from './socket';
@@ -47,6 +48,13 @@ export interface IntercomMedia {
   readonly loadCredentials: LoadMediaCredentials;
   /** The mesh could not link this phone with another member: the service moves the room. */
   readonly reportMeshFailure: () => void;
+}
+
+/** The voice links as the connectivity list reads them. */
+export interface VoiceLinks {
+  readonly peerStates: readonly PeerSnapshot[];
+  stats(): Promise<Map<string, PeerStats>>;
+  subscribe(listener: (peers: readonly PeerSnapshot[]) => void): () => void;
 }
 
 /** How the room talks: the phones' mesh, or every member through the media server's mix. */
@@ -110,7 +118,7 @@ export class Intercom {
           timers: platform.clock,
           loadCredentials: deps.media.loadCredentials,
           iceConfig: () => this.mesh.currentIceConfig,
-          displayName: deps.identity.displayName,
+          display: deps.identity.deviceId,
           onMeshRoom: () => this.mesh.setPaused(false),
           log,
         })
@@ -188,6 +196,45 @@ export class Intercom {
       this.media.stop();
       this.mesh.setPaused(false);
     }
+  }
+
+  /**
+   * The voice links as the connectivity list reads them: the mesh's, or while the room talks through
+   * the media server, one per member in the mix ("media:<deviceId>"), carried by the one link to it.
+   */
+  readonly links: VoiceLinks = ((intercom: Intercom) => ({
+    get peerStates() {
+      return intercom.linkPeers();
+    },
+    async stats() {
+      if (!intercom.onMediaServer) return intercom.mesh.stats();
+      const figures = await intercom.media!.stats();
+      const peers = intercom.linkPeers();
+      return new Map(figures ? peers.map((peer) => [peer.socketId, figures] as const) : []);
+    },
+    subscribe(listener: (peers: readonly PeerSnapshot[]) => void) {
+      const tell = () => listener(intercom.linkPeers());
+      const stops = [intercom.mesh.subscribe(tell), intercom.media?.subscribe(tell)];
+      return () => {
+        for (const stop of stops) stop?.();
+      };
+    },
+  }))(this);
+
+  private get onMediaServer(): boolean {
+    return this.media !== null && this.mesh.isPaused;
+  }
+
+  private linkPeers(): readonly PeerSnapshot[] {
+    const media = this.media;
+    if (!media || !this.onMediaServer) return this.mesh.peerStates;
+    const connected = media.state === 'connected';
+    return media.mixMembers.map((deviceId) => ({
+      socketId: `${MEDIA_PEER_PREFIX}${deviceId}`,
+      connectionState: connected ? 'connected' : 'connecting',
+      iceConnectionState: connected ? 'connected' : 'checking',
+      receiving: connected && media.remoteStream !== null,
+    }));
   }
 
   /** Part of the room's close sequence: every link, the microphone, listeners and timers end. */

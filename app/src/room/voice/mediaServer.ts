@@ -5,6 +5,7 @@ import type {
   IceConfig,
   MicrophoneTrack,
   PeerConnection,
+  PeerStats,
   RemoteAudio,
   RemotePlayback,
   SessionDescription,
@@ -33,7 +34,8 @@ export interface MediaServerDeps {
   readonly loadCredentials: LoadMediaCredentials;
   /** The ICE list the mesh uses (STUN/TURN reach Janus too). */
   readonly iceConfig: () => IceConfig;
-  readonly displayName: string;
+  /** How the mix names this rider to the others (the deviceId: the connectivity list maps it to a member). */
+  readonly display: string;
   /** Told when the service says the room talks over the mesh again. */
   readonly onMeshRoom?: () => void;
   readonly log?: VoiceLog;
@@ -77,6 +79,8 @@ export class MediaServerLink {
   private microphone: MicrophoneTrack | null = null;
   private remote: { audio: RemoteAudio; playback: RemotePlayback } | null = null;
   private current: MediaLinkState = 'off';
+  /** The other riders in the mix (Janus participant id → their display), as Janus told us. */
+  private readonly mix = new Map<number, string>();
   private readonly listeners = new Set<(state: MediaLinkState) => void>();
   private readonly log: VoiceLog;
 
@@ -91,6 +95,17 @@ export class MediaServerLink {
   /** The room's mix as received, while connected. */
   get remoteStream(): RemoteAudio | null {
     return this.remote?.audio ?? null;
+  }
+
+  /** The other riders' displays (deviceIds) in the mix now; empty while not in it. */
+  get mixMembers(): string[] {
+    return [...new Set(this.mix.values())];
+  }
+
+  /** Figures of the one link to the media server; null while there is none. */
+  async stats(): Promise<PeerStats | null> {
+    const link = this.link;
+    return link ? link.pc.getStats().catch(() => null) : null;
   }
 
   /** The room the link is in (the mix's number), while one is made. */
@@ -214,7 +229,7 @@ export class MediaServerLink {
     if (this.link !== link) return;
     await this.post(`${base}/${handle}`, token, {
       janus: 'message',
-      body: { request: 'join', room: credentials.room, token: credentials.roomToken, display: this.deps.displayName },
+      body: { request: 'join', room: credentials.room, token: credentials.roomToken, display: this.deps.display },
       jsep: pc.localDescription ?? offer,
     });
   }
@@ -242,6 +257,7 @@ export class MediaServerLink {
     if (event.janus === 'error') throw new JanusRefused(event.error?.reason ?? 'error');
     const data = event.plugindata?.data;
     if (typeof data?.error_code === 'number') throw new JanusRefused(String(data.error));
+    if (data) this.mixChanged(data);
     if (event.jsep && event.jsep.type === 'answer') await link.pc.setRemoteDescription(event.jsep);
   }
 
@@ -289,6 +305,21 @@ export class MediaServerLink {
     }
   }
 
+  /** AudioBridge's "joined" and "event" name who is in the mix; "leaving" and "kicked" who left it. */
+  private mixChanged(data: Record<string, unknown>) {
+    const before = this.mixMembers.join();
+    if (data.audiobridge === 'joined' && typeof data.id === 'number') this.mix.clear();
+    if (Array.isArray(data.participants)) {
+      for (const participant of data.participants as { id?: unknown; display?: unknown }[]) {
+        if (typeof participant.id === 'number' && typeof participant.display === 'string') {
+          this.mix.set(participant.id, participant.display);
+        }
+      }
+    }
+    for (const gone of [data.leaving, data.kicked]) if (typeof gone === 'number') this.mix.delete(gone);
+    if (this.mixMembers.join() !== before) this.notify();
+  }
+
   private async post(url: string, token: string, message: Record<string, unknown>): Promise<JanusAnswer> {
     const result = await this.deps.http.request({
       method: 'POST',
@@ -317,6 +348,10 @@ export class MediaServerLink {
     this.link = null;
     this.remote?.playback.stop();
     this.remote = null;
+    if (this.mix.size > 0) {
+      this.mix.clear();
+      this.notify();
+    }
     if (!link) return;
     for (const stop of link.cleanups.splice(0)) stop();
     try {
@@ -355,3 +390,6 @@ function idOf(answer: JanusAnswer): number {
   if (typeof id !== 'number') throw new JanusRefused('no id');
   return id;
 }
+
+/** A member heard through the media server, as the connectivity list names its "link". */
+export const MEDIA_PEER_PREFIX = 'media:';
