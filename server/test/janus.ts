@@ -24,7 +24,8 @@ async function freePort(): Promise<number> {
 export interface TestJanus {
   url: string;
   env: Record<string, string>;
-  restart(): Promise<void>;
+  /** Stops and starts it again, with other secrets when given (the settings then name those). */
+  restart(secrets?: { apiSecret: string; tokenSecret: string }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,11 +62,17 @@ export async function startTestJanus(): Promise<TestJanus> {
     });
   };
   await up();
+  const env = { JANUS_URL: url, JANUS_API_SECRET: secrets.apiSecret, JANUS_TOKEN_SECRET: secrets.tokenSecret };
   return {
     url,
-    env: { JANUS_URL: url, JANUS_API_SECRET: secrets.apiSecret, JANUS_TOKEN_SECRET: secrets.tokenSecret },
-    async restart() {
+    env,
+    async restart(replaced) {
       await down();
+      if (replaced) {
+        Object.assign(secrets, replaced);
+        env.JANUS_API_SECRET = replaced.apiSecret;
+        env.JANUS_TOKEN_SECRET = replaced.tokenSecret;
+      }
       await up();
     },
     stop: down,

@@ -5,6 +5,8 @@ import { MANY_RIDERS } from './groups.riders.js';
 import { enter, riders, roomOf, type Listener } from './realtime.room.js';
 import { NO_JANUS, startTestJanus, tryJoin, type TestJanus } from './janus.js';
 import { MediaRooms } from '../src/media/rooms.js';
+import { MediaFleet } from '../src/media/fleet.js';
+import { loadConfig } from '../src/config.js';
 
 describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANUS})` : ''}`, () => {
   let janus: TestJanus;
@@ -96,4 +98,64 @@ describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANU
     }
     expect(after).toEqual({ joined: 'joined' });
   }, 30_000);
+});
+
+describe('media server settings', () => {
+  it('takes one URL per Janus instance, the public ones in the same order', () => {
+    const media = loadConfig({ JANUS_URL: 'http://127.0.0.1:8088/janus, http://127.0.0.1:8089/janus/' }).media;
+    expect(media.janusUrls).toEqual(['http://127.0.0.1:8088/janus', 'http://127.0.0.1:8089/janus']);
+    expect(media.janusPublicUrls).toEqual(media.janusUrls);
+    expect(loadConfig({}).media.janusUrls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a public list of another length',
+      { JANUS_URL: 'http://a/janus,http://b/janus', JANUS_PUBLIC_URL: 'https://x/janus' },
+    ],
+    ['something that is not a URL', { JANUS_URL: 'janus.local:8088' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow(/JANUS_/);
+  });
+});
+
+describe.skipIf(NO_JANUS)('rooms placed over several Janus instances', () => {
+  let janusA: TestJanus;
+  let janusB: TestJanus;
+
+  beforeAll(async () => {
+    [janusA, janusB] = await Promise.all([startTestJanus(), startTestJanus()]);
+  }, 20_000);
+  afterAll(async () => {
+    await Promise.all([janusA?.stop(), janusB?.stop()]);
+  });
+
+  it('spreads rooms over the instances, and two service processes place each room alike', async () => {
+    // One set of secrets for the fleet: the second Janus takes the first's.
+    const settings = {
+      apiSecret: janusA.env.JANUS_API_SECRET!,
+      tokenSecret: janusA.env.JANUS_TOKEN_SECRET!,
+      credentialTtlSeconds: 60,
+    };
+    await janusB.restart({ apiSecret: settings.apiSecret, tokenSecret: settings.tokenSecret });
+    const urls = [janusA.url, janusB.url].map((url) => ({ janusUrl: url, publicUrl: url }));
+    const quiet = { warn: () => undefined } as never;
+    const [first, second] = [new MediaFleet(settings, urls, quiet), new MediaFleet(settings, urls, quiet)];
+    try {
+      const roomIds = Array.from({ length: 12 }, (_, i) => `room-${i}`);
+      const placed = new Map<string, string>();
+      for (const roomId of roomIds) {
+        await first.ensure(roomId);
+        const credentials = await second.credentials(roomId);
+        placed.set(roomId, credentials.url);
+        expect(await tryJoin(credentials.url, credentials)).toEqual({ joined: 'joined' });
+        const elsewhere = credentials.url === janusA.url ? janusB.url : janusA.url;
+        expect(await tryJoin(elsewhere, credentials)).toMatchObject({ refused: 'join' });
+      }
+      expect(new Set(placed.values())).toEqual(new Set([janusA.url, janusB.url]));
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  }, 60_000);
 });

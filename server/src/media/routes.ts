@@ -7,7 +7,7 @@ import { pathParams } from '../groups/access.js';
 import { requireRoomMember, ROOM_NOT_FOUND } from '../rooms/access.js';
 import { roomChannel, typedIo, type RoomSocket } from '../realtime/server.js';
 import { roomHub } from '../roomstate/hub.js';
-import { MediaRooms } from './rooms.js';
+import { MediaFleet } from './fleet.js';
 
 const MESH_ROOM = 'La sala habla por la red directa entre teléfonos.';
 const UNAVAILABLE = 'El servidor de voz no responde. Intenta de nuevo en un momento.';
@@ -24,7 +24,7 @@ export const mediaDomain: Domain = (app, ctx) => {
   const settings = config.media;
   const io = typedIo(ctx.io);
 
-  if (!settings.janusUrl || !settings.apiSecret || !settings.tokenSecret) {
+  if (settings.janusUrls.length === 0 || !settings.apiSecret || !settings.tokenSecret) {
     app.get('/api/rooms/:roomId/media', async (request): Promise<VoiceModeAnswer> => {
       const user = await requireUser(db, request);
       await requireRoomMember(db, pathParams(RoomParamsSchema, request.params, ROOM_NOT_FOUND).roomId, user.id);
@@ -33,14 +33,13 @@ export const mediaDomain: Domain = (app, ctx) => {
     return;
   }
 
-  const rooms = new MediaRooms(
+  const rooms = new MediaFleet(
     {
-      janusUrl: settings.janusUrl,
-      publicUrl: settings.janusPublicUrl ?? settings.janusUrl,
       apiSecret: settings.apiSecret,
       tokenSecret: settings.tokenSecret,
       credentialTtlSeconds: settings.credentialTtlSeconds,
     },
+    settings.janusUrls.map((janusUrl, i) => ({ janusUrl, publicUrl: settings.janusPublicUrls[i] ?? janusUrl })),
     ctx.log,
   );
   ctx.onClose.push(() => rooms.close());
