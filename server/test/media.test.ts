@@ -72,12 +72,40 @@ describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANU
       expect(await second.isMedia('room-shared')).toBe(false);
       const made = await first.ensure('room-shared');
       expect(await second.isMedia('room-shared')).toBe(true);
-      const credentials = await second.credentials('room-shared');
+      const credentials = await second.credentials('room-shared', 'user-1');
       expect(credentials.room).toBe(made.janusRoom);
       expect(await tryJoin(janus.url, credentials)).toEqual({ joined: 'joined' });
     } finally {
       await first.close();
       await second.close();
+    }
+  }, 20_000);
+
+  it('keeps only a member’s two newest room tokens on the mix’s list', async () => {
+    const rooms = new MediaRooms(
+      {
+        janusUrl: janus.url,
+        publicUrl: janus.url,
+        apiSecret: janus.env.JANUS_API_SECRET!,
+        tokenSecret: janus.env.JANUS_TOKEN_SECRET!,
+        credentialTtlSeconds: 60,
+      },
+      { warn: () => undefined } as never,
+    );
+    try {
+      const asked = [];
+      for (let i = 0; i < 3; i += 1) asked.push(await rooms.credentials('room-tokens', 'user-1'));
+      const other = await rooms.credentials('room-tokens', 'user-2');
+      const outcomes = [];
+      for (const credentials of [...asked, other]) outcomes.push(await tryJoin(janus.url, credentials));
+      expect(outcomes).toEqual([
+        { refused: 'join', code: expect.any(Number) },
+        { joined: 'joined' },
+        { joined: 'joined' },
+        { joined: 'joined' },
+      ]);
+    } finally {
+      await rooms.close();
     }
   }, 20_000);
 
@@ -146,7 +174,7 @@ describe.skipIf(NO_JANUS)('rooms placed over several Janus instances', () => {
       const placed = new Map<string, string>();
       for (const roomId of roomIds) {
         await first.ensure(roomId);
-        const credentials = await second.credentials(roomId);
+        const credentials = await second.credentials(roomId, 'user-1');
         placed.set(roomId, credentials.url);
         expect(await tryJoin(credentials.url, credentials)).toEqual({ joined: 'joined' });
         const elsewhere = credentials.url === janusA.url ? janusB.url : janusA.url;

@@ -38,8 +38,8 @@ export class MediaFleet {
     await this.placeOf(roomId).ensure(roomId);
   }
 
-  credentials(roomId: string): Promise<Credentials> {
-    return this.placeOf(roomId).credentials(roomId);
+  credentials(roomId: string, userId: string): Promise<Credentials> {
+    return this.placeOf(roomId).credentials(roomId, userId);
   }
 
   has(roomId: string): boolean {

@@ -6,6 +6,9 @@ import { JanusError, JanusSession, randomToken, signedToken } from './janus.js';
 const ROOM_EXISTS = 486;
 const NO_SUCH_ROOM = 485;
 
+/** Room tokens kept per member: the newest and the one before (a join may be under way with it). */
+const TOKENS_PER_MEMBER = 2;
+
 /** How often the service checks Janus (keepalive); a lost session means Janus restarted. */
 export const JANUS_CHECK_MS = 2_000;
 
@@ -29,7 +32,7 @@ interface MediaRoom {
   readonly janusRoom: number;
   readonly secret: string;
   /** room token → expiry (ms): the room's join list */
-  readonly allowed: Map<string, number>;
+  readonly allowed: Map<string, { expiresAt: number; userId: string }>;
   created: boolean;
 }
 
@@ -93,11 +96,12 @@ export class MediaRooms {
   }
 
   /** A member's way in: a token Janus checks for this plugin, and a room token for this mix only. */
-  async credentials(roomId: string, now = Date.now()): Promise<Credentials> {
+  async credentials(roomId: string, userId: string, now = Date.now()): Promise<Credentials> {
     const room = await this.ensure(roomId);
     const expiresAt = now + this.settings.credentialTtlSeconds * 1000;
     const roomToken = randomToken();
-    room.allowed.set(roomToken, expiresAt);
+    room.allowed.set(roomToken, { expiresAt, userId });
+    await this.forgetOlder(room, userId);
     try {
       await this.session.request({
         request: 'allowed',
@@ -199,15 +203,28 @@ export class MediaRooms {
   }
 
   private async forgetExpired(room: MediaRoom, now: number): Promise<void> {
-    const expired = [...room.allowed].filter(([, at]) => at <= now).map(([token]) => token);
-    if (!expired.length) return;
-    for (const token of expired) room.allowed.delete(token);
+    const expired = [...room.allowed].filter(([, { expiresAt }]) => expiresAt <= now).map(([token]) => token);
+    await this.disallow(room, expired);
+  }
+
+  /** A member asking again and again keeps only its newest tokens on the list. */
+  private async forgetOlder(room: MediaRoom, userId: string): Promise<void> {
+    const own = [...room.allowed].filter(([, entry]) => entry.userId === userId);
+    // Map order is insertion order: the oldest first.
+    const older = own.slice(0, Math.max(0, own.length - TOKENS_PER_MEMBER)).map(([token]) => token);
+    await this.disallow(room, older).catch(() => undefined);
+  }
+
+  private async disallow(room: MediaRoom, tokens: string[]): Promise<void> {
+    if (!tokens.length) return;
+    for (const token of tokens) room.allowed.delete(token);
+    if (!room.created) return;
     await this.session.request({
       request: 'allowed',
       room: room.janusRoom,
       secret: room.secret,
       action: 'remove',
-      allowed: expired,
+      allowed: tokens,
     });
   }
 }

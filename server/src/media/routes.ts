@@ -88,18 +88,18 @@ export const mediaDomain: Domain = (app, ctx) => {
   const memberRoom = async (request: FastifyRequest) => {
     const user = await requireUser(db, request);
     const { roomId } = pathParams(RoomParamsSchema, request.params, ROOM_NOT_FOUND);
-    return (await requireRoomMember(db, roomId, user.id)).id;
+    return { roomId: (await requireRoomMember(db, roomId, user.id)).id, userId: user.id };
   };
 
   app.get('/api/rooms/:roomId/media', async (request): Promise<VoiceModeAnswer> => {
-    const roomId = await memberRoom(request);
+    const { roomId } = await memberRoom(request);
     const media = await rooms.isMedia(roomId).catch(() => rooms.has(roomId));
     return { mode: media ? 'media' : 'mesh' };
   });
 
   // A member's phone could not link with another: the whole room moves to the media server.
   app.post('/api/rooms/:roomId/media/mesh-failed', async (request): Promise<VoiceModeAnswer> => {
-    const roomId = await memberRoom(request);
+    const { roomId } = await memberRoom(request);
     await switchRoom(roomId).catch(() => {
       throw new HttpError(503, UNAVAILABLE);
     });
@@ -108,13 +108,13 @@ export const mediaDomain: Domain = (app, ctx) => {
 
   // Credentials for the caller's room only; a mesh room has none to give.
   app.post('/api/rooms/:roomId/media/credentials', async (request, reply): Promise<MediaCredentials> => {
-    const roomId = await memberRoom(request);
+    const { roomId, userId } = await memberRoom(request);
     const media = await rooms.isMedia(roomId).catch(() => {
       throw new HttpError(503, UNAVAILABLE);
     });
     if (!media) throw conflict(MESH_ROOM);
     void reply.header('cache-control', 'no-store');
-    return rooms.credentials(roomId).catch(() => {
+    return rooms.credentials(roomId, userId).catch(() => {
       throw new HttpError(503, UNAVAILABLE);
     });
   });
