@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group, RoomRecord } from '@velko/contract';
-import type { Intercom } from '../../app/src/room/voice';
 import { NO_JANUS, startTestJanus, type TestJanus } from '@velko/server/test/janus.js';
-import { startHarness, type Harness, type Rider } from '../src/harness.js';
-import { bundleProbe } from '../src/probe.js';
+import { startHarness, type Harness } from '../src/harness.js';
+import { mediaPhone, writeMediaProbe, type Phone } from '../src/mediaProbe.js';
 import { apiAs, createGroupByApi, signInByApi } from '../src/riders.js';
 import { AUDIBLE, SILENT } from '../src/roomPage.js';
 
@@ -16,92 +15,6 @@ import { AUDIBLE, SILENT } from '../src/roomPage.js';
  * service moves the room to the media server once it has more than 8 members; what a rider hears
  * is measured on the mixed stream the page receives from Janus.
  */
-const PROBE_ENTRY = `
-import { createWebRTC, mediaSourceOf } from './platform/web/webrtc';
-import { createWebAudioLevel } from './platform/web/audioLevel';
-import { createWebHttp } from './platform/web/http';
-import { createWebRealtime } from './platform/web/realtime';
-import { webClock } from './platform/web/clock';
-import { ApiClient } from './service/apiClient';
-import { Intercom } from './room/voice';
-import { mediaAccess } from './room/session/media';
-
-const quiet = { debug() {}, warn: (...args) => console.warn(...args) };
-
-function start({ serviceUrl, token, roomId, deviceId, displayName, swapRoom }) {
-  const http = createWebHttp();
-  const api = new ApiClient({ http, baseUrl: serviceUrl + '/api' });
-  api.setAuthToken(token);
-  const socket = createWebRealtime().connect(serviceUrl, { path: '/socket.io', auth: { token } });
-  const media = mediaAccess(api, roomId, new AbortController().signal, quiet);
-  const loadCredentials = swapRoom
-    ? async () => ({ ...(await media.loadCredentials()), room: swapRoom })
-    : media.loadCredentials;
-  const modes = [];
-  const intercom = new Intercom({
-    platform: {
-      webrtc: createWebRTC(),
-      audioLevel: createWebAudioLevel(),
-      hardwareKeys: { subscribe: () => () => undefined },
-      clock: webClock,
-      alerts: { alert() {} },
-    },
-    socket,
-    identity: { roomId, deviceId, displayName },
-    iceConfig: { iceServers: [], iceCandidatePoolSize: 0 },
-    speech: { speak() {}, stop() {}, isSpeaking: async () => false },
-    media: { http, loadCredentials, reportMeshFailure: media.reportMeshFailure },
-    log: quiet,
-  });
-  socket.on('voice-mode', (payload) => {
-    modes.push(payload.mode);
-    intercom.setVoiceMode(payload.mode);
-  });
-  socket.on('connect', () => socket.emit('join-room', { roomId, user: { deviceId, displayName } }));
-  const context = new AudioContext();
-  let meter = null;
-
-  /** The loudest RMS of the mix received from the media server over \`ms\`; -1 while none arrives. */
-  async function receivedPeak(ms) {
-    const remote = intercom.media.remoteStream;
-    if (!remote) return -1;
-    if (!meter || meter.remote !== remote) {
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaStreamSource(mediaSourceOf(remote).stream).connect(analyser);
-      meter = { remote, analyser, samples: new Float32Array(2048) };
-    }
-    let peak = 0;
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
-      meter.analyser.getFloatTimeDomainData(meter.samples);
-      let sum = 0;
-      for (const sample of meter.samples) sum += sample * sample;
-      peak = Math.max(peak, Math.sqrt(sum / meter.samples.length));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return peak;
-  }
-
-  return { intercom, modes, receivedPeak };
-}
-
-window.media = { start };
-`;
-
-interface MediaPhone {
-  intercom: Intercom;
-  modes: string[];
-  receivedPeak(ms: number): Promise<number>;
-}
-type ProbeWindow = Window & { media: { start(options: Record<string, unknown>): MediaPhone }; phone: MediaPhone };
-
-interface Phone {
-  rider: Rider;
-  name: string;
-  run<T, A = undefined>(fn: (phone: MediaPhone, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
-  hears(ms?: number): Promise<number>;
-}
 
 describe.skipIf(NO_JANUS)(
   `a big room's voice through the media server${NO_JANUS ? ` (skipped: ${NO_JANUS})` : ''}`,
@@ -114,13 +27,7 @@ describe.skipIf(NO_JANUS)(
       janus = await startTestJanus();
       // The probe is served by the service itself: Chromium lets only a page that came from loopback call
       // loopback addresses (the media server), and the page policy is the app's own.
-      fs.mkdirSync(probeDir, { recursive: true });
-      fs.writeFileSync(path.join(probeDir, 'index.html'), '<!doctype html><title>probe</title>');
-      fs.writeFileSync(
-        path.join(probeDir, 'media-probe.html'),
-        '<!doctype html><html lang="es-MX"><body style="background:#0B0F14"><script src="/media-probe.js"></script></body></html>',
-      );
-      fs.writeFileSync(path.join(probeDir, 'media-probe.js'), await bundleProbe(PROBE_ENTRY, 'media-probe.ts'));
+      await writeMediaProbe(probeDir);
       await Promise.all([
         startHarness({
           microphone: 'speech',
@@ -146,30 +53,10 @@ describe.skipIf(NO_JANUS)(
       roomId: string,
       token: string,
       deviceId: string,
-      extra: Record<string, unknown> = {},
+      extra: { swapRoom?: number | null } = {},
     ): Promise<Phone> {
       const rider = await h.rider({ allowConsoleErrors: [/\[Voz\]/, /status of 4\d\d/] });
-      await rider.page.goto('/media-probe.html');
-      await rider.page.waitForFunction(() => 'media' in window);
-      await rider.page.evaluate(
-        (options) => {
-          const w = window as unknown as ProbeWindow;
-          w.phone = w.media.start(options);
-          void w.phone.intercom.microphone.initLocalAudio();
-        },
-        { serviceUrl: h.url, token, roomId, deviceId, displayName: name, ...extra },
-      );
-      return {
-        rider,
-        name,
-        run: (fn, arg) =>
-          rider.page.evaluate(
-            ([source, value]) => (0, eval)(`(${source})`)((window as unknown as ProbeWindow).phone, value),
-            [fn.toString(), arg] as const,
-          ),
-        hears: (ms = 400) =>
-          rider.page.evaluate((span) => (window as unknown as ProbeWindow).phone.receivedPeak(span), ms),
-      };
+      return mediaPhone(h, rider, { name, roomId, token, deviceId, ...extra });
     }
 
     async function groupWithRoom(names: string[], groupName: string) {

@@ -24,6 +24,8 @@ async function freePort(): Promise<number> {
 export interface TestJanus {
   url: string;
   env: Record<string, string>;
+  /** The running process's id (null while stopped). */
+  readonly pid: number | null;
   /** Stops and starts it again, with other secrets when given (the settings then name those). */
   restart(secrets?: { apiSecret: string; tokenSecret: string }): Promise<void>;
   stop(): Promise<void>;
@@ -66,6 +68,9 @@ export async function startTestJanus(): Promise<TestJanus> {
   return {
     url,
     env,
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? null;
+    },
     async restart(replaced) {
       await down();
       if (replaced) {
