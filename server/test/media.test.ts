@@ -3,7 +3,7 @@ import { MediaCredentialsSchema, type MediaCredentials, type VoiceModeAnswer } f
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS } from './groups.riders.js';
 import { enter, riders, roomOf, type Listener } from './realtime.room.js';
-import { NO_JANUS, startTestJanus, tryJoin, type TestJanus } from './janus.js';
+import { janusCall, NO_JANUS, startTestJanus, tryJoin, type TestJanus } from './janus.js';
 import { MediaRooms } from '../src/media/rooms.js';
 import { MediaFleet } from '../src/media/fleet.js';
 import { loadConfig } from '../src/config.js';
@@ -51,6 +51,15 @@ describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANU
       (await eve!.call('POST', `/rooms/${other.roomId}/media/credentials`)).body,
     );
     expect(await tryJoin(janus.url, { ...theirs, room: credentials.room })).toMatchObject({ refused: 'join' });
+    // A member's token reaches the plugin, but only the service may make mixes.
+    const session = await janusCall(janus.url, credentials.token, { janus: 'create' });
+    const base = `${janus.url}/${session.data?.id}`;
+    const handle = await janusCall(base, credentials.token, { janus: 'attach', plugin: 'janus.plugin.audiobridge' });
+    const made = await janusCall(`${base}/${handle.data?.id}`, credentials.token, {
+      janus: 'message',
+      body: { request: 'create', room: 777, is_private: false },
+    });
+    expect(made.plugindata?.data).toMatchObject({ error_code: expect.any(Number) });
     // A made-up token is refused by Janus itself.
     expect(await tryJoin(janus.url, { ...credentials, token: 'not-a-token' })).toMatchObject({
       refused: 'session',

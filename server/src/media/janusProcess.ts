@@ -92,8 +92,11 @@ cors: {
 }
 `,
   );
-  // No rooms of its own: the service creates each room's mix.
-  writeFileSync(path.join(dir, 'janus.plugin.audiobridge.jcfg'), 'general: {\n}\n');
+  // No rooms of its own: the service creates each room's mix, and only it may (the riders' tokens reach this plugin).
+  writeFileSync(
+    path.join(dir, 'janus.plugin.audiobridge.jcfg'),
+    `general: {\n  admin_key = ${quote(apiSecret)}\n  lock_rtp_forward = true\n}\n`,
+  );
   writeFileSync(path.join(dir, 'janus.plugin.videoroom.jcfg'), 'general: {\n}\n');
   return dir;
 }

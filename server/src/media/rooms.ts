@@ -178,6 +178,7 @@ export class MediaRooms {
     try {
       await this.session.request({
         request: 'create',
+        admin_key: this.settings.apiSecret,
         room: room.janusRoom,
         permanent: false,
         is_private: true,
