@@ -21,6 +21,7 @@ import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
+import { pagesDomain } from './web/pages/routes.js';
 import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
 import { mediaDomain } from './media/routes.js';
@@ -57,6 +58,7 @@ export const domains: Domain[] = [
   rtcDomain,
   vehicleDomain,
   reportsDomain,
+  pagesDomain,
   moderationDomain,
   geoDomain,
   mediaDomain,

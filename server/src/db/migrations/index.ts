@@ -12,6 +12,7 @@ import { m0011_vehicle } from './0011_vehicle.js';
 import { m0012_road_reports } from './0012_road_reports.js';
 import { m0013_room_sos } from './0013_room_sos.js';
 import { m0014_ugc_reports } from './0014_ugc_reports.js';
+import { m0015_odometer_reading } from './0015_odometer_reading.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0012_road_reports': m0012_road_reports,
   '0013_room_sos': m0013_room_sos,
   '0014_ugc_reports': m0014_ugc_reports,
+  '0015_odometer_reading': m0015_odometer_reading,
 };
