@@ -6,6 +6,7 @@ import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureToneFile } from './tone.js';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
 const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
@@ -34,7 +35,10 @@ export interface Rider {
 }
 
 export interface Harness {
+  /** The in-process service (absent with `serviceProcess`). */
   service: Service;
+  /** With `serviceProcess`: the service's own process, to stop or restart by a signal. */
+  process?: ServiceProcess;
   url: string;
   browser: Browser;
   /**
@@ -52,6 +56,8 @@ export interface HarnessOptions {
   toneFrequency?: number;
   /** What the fake microphones play: a steady tone (default) or speech-like syllables. */
   microphone?: 'tone' | 'speech';
+  /** Runs the service in a process of its own (as in production), so a test can restart it by a signal. */
+  serviceProcess?: boolean;
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -66,11 +72,19 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     APP_DIR,
     ...opts.env,
   });
-  const service = await buildService(config);
-  const address = await service.listen();
-  // Pages must come from localhost to be a secure context (microphone, geolocation).
-  const url = address.replace('127.0.0.1', 'localhost');
-  service.ctx.config.publicUrl = url;
+  let service: Service | undefined;
+  let child: ServiceProcess | undefined;
+  let url: string;
+  if (opts.serviceProcess) {
+    child = await startServiceProcess({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...opts.env });
+    url = child.url;
+  } else {
+    service = await buildService(config);
+    const address = await service.listen();
+    // Pages must come from localhost to be a secure context (microphone, geolocation).
+    url = address.replace('127.0.0.1', 'localhost');
+    service.ctx.config.publicUrl = url;
+  }
 
   const tone =
     opts.microphone === 'speech' ? ensureSpeechFile(ARTIFACTS) : ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
@@ -94,7 +108,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const riders: { rider: Rider; allow: RegExp[] }[] = [];
   let phones = 0;
   return {
-    service,
+    get service(): Service {
+      if (!service) throw new Error('the service runs in its own process here: use h.process');
+      return service;
+    },
+    process: child,
     url,
     browser,
     async rider(riderOpts = {}) {
@@ -170,7 +188,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     },
     async close() {
       await browser.close();
-      await service.close();
+      await service?.close();
+      await child?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -73,7 +73,8 @@ export async function buildService(config: Config): Promise<Service> {
         // In-flight requests may finish; a response its client stopped reading must not hold the shutdown.
         // (io.close also closes the HTTP server, so the drain limit starts before it.)
         const stuck = setTimeout(() => app.server.closeAllConnections(), HTTP_DRAIN_MS);
-        io.disconnectSockets(true);
+        // io.close drops the transports without a disconnect packet: the clients see "transport close"
+        // and retry by themselves, reaching the next process. (A server-side disconnect is never retried.)
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close();
         clearTimeout(stuck);

@@ -43,7 +43,13 @@ export function buildHome(services: AppServices, factories: readonly HomeExtensi
     vehicle: new VehicleClient({ api, log }),
     storeListingUrl: storeListingUrl(config.storeWebUrl, config.storeListingId),
     createSocket: () =>
-      new HomeSocket({ realtime: platform.realtime, serviceUrl: config.serviceUrl, token: () => session.token, log }),
+      new HomeSocket({
+        realtime: platform.realtime,
+        serviceUrl: config.serviceUrl,
+        token: () => session.token,
+        log,
+        clock: platform.clock,
+      }),
     hasTour: () => extensions.some((extension) => extension.tour),
     // The session makes each duty as it is built, so every feature gets the finished session.
     duties: factories.map((make) => (built) => {

@@ -1,5 +1,7 @@
 import type { Announcement, ServerToClientEvents } from '@velko/contract';
 import type { Realtime, RealtimeSocket } from '../platform/realtime';
+import type { Clock } from '../platform/clock';
+import { retryServerDisconnects } from '../service/realtimeRetry';
 import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
@@ -14,6 +16,8 @@ export interface HomeSocketDeps {
   /** Read at every connection attempt: the service authenticates the handshake. */
   readonly token: () => string | null;
   readonly log?: Pick<Console, 'warn'>;
+  /** Times the retries after a disconnect the service made; without it the client's own retries only. */
+  readonly clock?: Pick<Clock, 'setTimeout' | 'random'>;
 }
 
 /** The group id of a "group_deleted" payload: an object with `groupId`, or the bare id. */
@@ -27,7 +31,7 @@ export function deletedGroupId(payload: unknown): string | null {
 /**
  * The home's realtime connection: official announcements and group deletions arrive at once. It
  * lives from the home's opening to its closing, also while other routes are on top; the client
- * reconnects by itself after a loss. Listeners may be added before or after it opens. Closing is
+ * reconnects by itself after a loss, and after a disconnect the service made while the token is good. Listeners may be added before or after it opens. Closing is
  * for good: a closed socket does not open again.
  */
 export class HomeSocket {
@@ -52,6 +56,8 @@ export class HomeSocket {
         auth: () => ({ token: this.deps.token() ?? '' }),
       });
       this.socket = socket;
+      const { clock } = this.deps;
+      if (clock) this.cleanups.push(retryServerDisconnects(socket, clock, () => Boolean(this.deps.token())));
       this.cleanups.push(
         socket.on('admin_announcement', (payload: unknown) => {
           if (!isShowableAnnouncement(payload)) return;
