@@ -64,17 +64,15 @@ describe('a restart of the service', () => {
 
     for (const r of [ana, beto]) {
       await expect
-        .poll(() => r.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: left(), intervals: [100] })
+        .poll(() => r.page.getByTestId('link-badge').getAttribute('data-link'), { timeout: left(), interval: 100 })
         .toBe('online');
     }
     const release = await holdPtt(ana.page);
     // The renewed link carries the voice a little quieter than the first one did (the microphone's gain
     // control has settled meanwhile), but far above silence, and it ends on release.
-    await expect
-      .poll(() => receivedLevel(beto.page), { timeout: left(), intervals: [100] })
-      .toBeGreaterThan(3 * SILENT);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: left(), interval: 100 }).toBeGreaterThan(3 * SILENT);
     await release();
-    await expect.poll(() => receivedLevel(beto.page), { timeout: left(), intervals: [100] }).toBeLessThan(SILENT);
+    await expect.poll(() => receivedLevel(beto.page), { timeout: left(), interval: 100 }).toBeLessThan(SILENT);
 
     const res = await fetch(`${h.url}/api/admin/announcements`, {
       method: 'POST',

@@ -1,11 +1,18 @@
 import type { Cancel, Clock } from '../platform/clock';
-import type { RealtimeEventMap, RealtimeSocket } from '../platform/realtime';
+import type { RealtimeLifecycleEvents } from '../platform/realtime';
 
 /** The service's refusal of a handshake whose token it does not know (the session is over). */
 export const SESSION_REFUSED = 'Sesión no válida. Inicia sesión de nuevo.';
 
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
+
+/** What the retries need of a connection (any `RealtimeSocket`). */
+export interface RetriedSocket {
+  readonly connected: boolean;
+  on<E extends keyof RealtimeLifecycleEvents>(event: E, listener: RealtimeLifecycleEvents[E]): () => void;
+  reconnect(): void;
+}
 
 /**
  * The client retries a lost transport by itself, but never a disconnect the service made, nor a
@@ -14,8 +21,8 @@ export const RETRY_MAX_MS = 30_000;
  * jitter), until a connection is up again. A refusal of the token itself stops it: that session is over.
  * Answers the function that stops watching.
  */
-export function retryServerDisconnects<L extends RealtimeEventMap, E extends RealtimeEventMap>(
-  socket: RealtimeSocket<L, E>,
+export function retryServerDisconnects(
+  socket: RetriedSocket,
   clock: Pick<Clock, 'setTimeout' | 'random'>,
   hasToken: () => boolean,
 ): Cancel {
