@@ -73,9 +73,10 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-// Only proxies on this host or a private network may name the client: anyone else could send a made-up
-// X-Forwarded-For and escape the per-address limits.
-const DEFAULT_TRUSTED_PROXIES = 'loopback,linklocal,uniquelocal';
+// Only a proxy on this host may name the client by default: any other peer (a LAN or container neighbour
+// included) could send a made-up X-Forwarded-For and escape the per-address limits. A proxy elsewhere is
+// named by TRUST_PROXY.
+const DEFAULT_TRUSTED_PROXIES = 'loopback';
 
 function trustProxySetting(raw: string | undefined): boolean | string {
   if (raw === undefined) return DEFAULT_TRUSTED_PROXIES;
