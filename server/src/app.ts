@@ -45,15 +45,18 @@ export async function buildService(config: Config): Promise<Service> {
     cors: { origin: true, credentials: false },
   });
   const redisClients: { quit(): Promise<unknown> }[] = [];
+  let shared: ReturnType<typeof createClient> | undefined;
   if (config.redisUrl) {
     const pub = createClient({ url: config.redisUrl });
     const sub = pub.duplicate();
-    await Promise.all([pub.connect(), sub.connect()]);
+    // Its own connection for the riders' shared budgets: the adapter's must not wait behind them.
+    shared = pub.duplicate();
+    await Promise.all([pub.connect(), sub.connect(), shared.connect()]);
     io.adapter(createAdapter(pub, sub));
-    redisClients.push(pub, sub);
+    redisClients.push(pub, sub, shared);
   }
 
-  const ctx: ServiceContext = { config, db, io, log: app.log, onClose: [] };
+  const ctx: ServiceContext = { config, db, io, log: app.log, onClose: [], ...(shared ? { redis: shared } : {}) };
 
   app.get('/api/health', async () => ({ ok: true, db: db.dialect }));
   for (const register of domains) await app.register(async (scope) => register(scope, ctx));

@@ -53,11 +53,10 @@ describe('a restart of the service', () => {
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const firstId = socket.id;
 
-    const reasons: string[] = [];
-    socket.on('disconnect', (reason) => reasons.push(reason));
+    const reason = new Promise<string>((resolve) => socket.once('disconnect', (r) => resolve(r)));
     const port = Number(new URL(current.url).port);
     await current.service.close();
-    expect(reasons).toEqual(['transport close']);
+    expect(await reason).toBe('transport close');
 
     const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     current = await start(dataDir, storage, port);
