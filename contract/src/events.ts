@@ -218,6 +218,8 @@ export const serverEventSchemas = {
   // home connection
   admin_announcement: AnnouncementSchema,
   group_deleted: z.object({ groupId: IdSchema }),
+  /** someone invited the rider to a group: the home reloads its invitations */
+  group_invited: z.object({ groupId: IdSchema }),
 } as const satisfies Record<string, z.ZodType>;
 
 export type ServerEventName = keyof typeof serverEventSchemas;
@@ -236,6 +238,7 @@ export type SosAlarmPayload = ServerEventPayload<'sos-alarm'>;
 export type HotspotHostPayload = ServerEventPayload<'hotspot-host'>;
 export type HotspotUpPayload = ServerEventPayload<'hotspot-up'>;
 export type GroupDeletedPayload = ServerEventPayload<'group_deleted'>;
+export type GroupInvitedPayload = ServerEventPayload<'group_invited'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Socket.IO generics

@@ -120,3 +120,24 @@ export type BetaFeedback = z.infer<typeof BetaFeedbackSchema>;
 
 export const BetaFeedbackAnswerSchema = z.object({ message: z.string().optional() });
 export type BetaFeedbackAnswer = z.infer<typeof BetaFeedbackAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// Invitations — /invitations…
+// A manager's addition of someone else is an invitation: the invitee becomes a member only by accepting it.
+
+export const InvitationSchema = z.object({
+  groupId: IdSchema,
+  groupName: z.string().max(LIMITS.groupNameLength),
+  /** Who invited: that rider's display name. */
+  invitedBy: NameSchema,
+  /** ms since the epoch */
+  createdAt: z.number().int().nonnegative(),
+});
+export type Invitation = z.infer<typeof InvitationSchema>;
+
+/** GET /invitations: the rider's pending invitations, newest first. */
+export const InvitationsAnswerSchema = z.object({ invitations: z.array(InvitationSchema).max(LIMITS.listLength) });
+export type InvitationsAnswer = z.infer<typeof InvitationsAnswerSchema>;
+
+/** POST /invitations/{groupId}/accept and …/decline */
+export const InvitationParamsSchema = z.object({ groupId: IdSchema });
