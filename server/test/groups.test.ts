@@ -258,7 +258,7 @@ describe('groups', () => {
       const rider = await signIn(t.url, `Invitado ${Math.random().toString(36).slice(2, 8)}`);
       const res = await ana.call<Answer>('POST', `/groups/${g.id}/members`, { query: query(rider) });
       expect(res.status).toBe(200);
-      expect(res.body.members.map((m) => m.deviceId)).not.toContain(rider.deviceId);
+      expect((res.body.members ?? []).map((m) => m.deviceId)).not.toContain(rider.deviceId);
       expect(await mine(rider)).toEqual([]);
       expect((await rider.call('GET', `/groups/${g.id}`)).status).toBe(404);
       expect(InvitationsAnswerSchema.parse({ invitations: await invitations(rider) })).toEqual({

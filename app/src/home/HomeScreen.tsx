@@ -139,7 +139,14 @@ export function HomeScreen({
     );
   }
 
-  const tabProps = { home, state, groups, rider: user, timers: platform.clock };
+  const tabProps = {
+    home,
+    state,
+    groups,
+    rider: user,
+    timers: platform.clock,
+    invitations: collect(extensions, (e) => e.invitations),
+  };
   const tour = extensions.find((extension) => extension.tour)?.tour;
 
   return (

@@ -5,7 +5,7 @@ import { retryServerDisconnects } from '../service/realtimeRetry';
 import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
-export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted'>;
+export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted' | 'group_invited'>;
 
 export const HOME_SOCKET_PATH = '/socket.io';
 
@@ -38,6 +38,7 @@ export class HomeSocket {
   private socket: RealtimeSocket<HomeSocketEvents, Record<string, never>> | null = null;
   private readonly announcementListeners = new Set<(announcement: Announcement) => void>();
   private readonly deletionListeners = new Set<(groupId: string) => void>();
+  private readonly invitationListeners = new Set<(groupId: string) => void>();
   private readonly cleanups: (() => void)[] = [];
   private closed = false;
 
@@ -68,6 +69,11 @@ export class HomeSocket {
           if (!groupId) return;
           for (const listener of [...this.deletionListeners]) listener(groupId);
         }),
+        socket.on('group_invited', (payload: unknown) => {
+          const groupId = deletedGroupId(payload);
+          if (!groupId) return;
+          for (const listener of [...this.invitationListeners]) listener(groupId);
+        }),
       );
     } catch (error) {
       this.socket = null;
@@ -91,6 +97,14 @@ export class HomeSocket {
     };
   }
 
+  /** "group_invited": someone invited the rider to the named group; returns the unsubscribe. */
+  onGroupInvited(listener: (groupId: string) => void): () => void {
+    this.invitationListeners.add(listener);
+    return () => {
+      this.invitationListeners.delete(listener);
+    };
+  }
+
   /** Disconnects for good; a second call does nothing. */
   close(): void {
     if (this.closed) return;
@@ -100,5 +114,6 @@ export class HomeSocket {
     this.socket = null;
     this.announcementListeners.clear();
     this.deletionListeners.clear();
+    this.invitationListeners.clear();
   }
 }

@@ -13,7 +13,8 @@ export const GROUP_TEXTS = {
   createFailed: 'No se pudo crear el grupo',
   joined: 'Te uniste al grupo',
   badCode: 'Código inválido',
-  memberAdded: 'Miembro agregado al grupo.',
+  // An invitation: the rider joins only by accepting it on their home.
+  memberAdded: 'Invitación enviada. Entrará al grupo cuando la acepte en su inicio.',
   addFailedTitle: 'Error al agregar',
   userNotFound: 'No se encontró el usuario',
   leaveTitle: 'Salir del grupo',
