@@ -14,6 +14,8 @@ export interface Config {
   /** Built app served at "/"; absent folder means API only. */
   appDir: string;
   bodyLimitBytes: number;
+  /** A sign-in expires after this many days without use (sliding: each use renews it); 0 never expires. */
+  tokenIdleDays: number;
   socketPayloadLimitBytes: number;
   logLevel: string;
   /** The operator's announcement API is off without it; compared in constant time with "x-admin-token". */
@@ -150,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: text(env, 'REDIS_URL'),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(import.meta.dirname, '../../app/dist')),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 256 * 1024),
+    tokenIdleDays: intSetting(env, 'TOKEN_IDLE_DAYS', 180),
     socketPayloadLimitBytes: intSetting(env, 'SOCKET_PAYLOAD_LIMIT_BYTES', 64 * 1024),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     adminToken: text(env, 'ADMIN_TOKEN'),

@@ -11,6 +11,7 @@ import { m0010_room_positions } from './0010_room_positions.js';
 import { m0011_vehicle } from './0011_vehicle.js';
 import { m0012_road_reports } from './0012_road_reports.js';
 import { m0015_group_invitations } from './0015_group_invitations.js';
+import { m0016_token_expiry } from './0016_token_expiry.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0011_vehicle': m0011_vehicle,
   '0012_road_reports': m0012_road_reports,
   '0015_group_invitations': m0015_group_invitations,
+  '0016_token_expiry': m0016_token_expiry,
 };
