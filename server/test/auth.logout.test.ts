@@ -94,27 +94,30 @@ describe('a sign-in left unused', () => {
   });
   afterAll(() => t.close());
 
-  const lastUsed = (token: string, at?: number) => {
-    const q = t.service.ctx.db.kysely;
-    const hash = sha256(token);
-    return at === undefined
-      ? q.selectFrom('auth_tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirst()
-      : q.updateTable('auth_tokens').set({ last_used_at: at }).where('token_hash', '=', hash).execute();
-  };
+  const tokenRow = (token: string) =>
+    t.service.ctx.db.kysely
+      .selectFrom('auth_tokens')
+      .select('last_used_at')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+  const setLastUsed = (token: string, at: number) =>
+    t.service.ctx.db.kysely
+      .updateTable('auth_tokens')
+      .set({ last_used_at: at })
+      .where('token_hash', '=', sha256(token))
+      .execute();
 
   it('expires after the setting’s days without use, and goes from the table', async () => {
     const [token] = await twoSignIns(t.url);
-    await lastUsed(token, Date.now() - 4 * DAY);
+    await setLastUsed(token, Date.now() - 4 * DAY);
     expect(await mine(t.url, token)).toBe(401);
-    await expect.poll(() => lastUsed(token)).toBeUndefined();
+    await expect.poll(() => tokenRow(token)).toBeUndefined();
   });
 
   it('is renewed by use: a token used within the window lives on from now', async () => {
     const [token] = await twoSignIns(t.url);
-    await lastUsed(token, Date.now() - 2 * DAY);
+    await setLastUsed(token, Date.now() - 2 * DAY);
     expect(await mine(t.url, token)).toBe(200);
-    await expect
-      .poll(async () => Number((await lastUsed(token))?.last_used_at))
-      .toBeGreaterThan(Date.now() - 60_000);
+    await expect.poll(async () => Number((await tokenRow(token))?.last_used_at)).toBeGreaterThan(Date.now() - 60_000);
   });
 });

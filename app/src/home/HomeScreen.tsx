@@ -61,10 +61,14 @@ export function buildHome(services: AppServices, factories: readonly HomeExtensi
   return { home, extensions };
 }
 
-/** "Cerrar sesión": the session is cleared and the login takes the whole stack. */
+/**
+ * "Cerrar sesión": the service is told to end this sign-in (the request leaves with the token before it is
+ * cleared), the session is cleared whatever the answer, and the login takes the whole stack.
+ */
 function useHandleLogout(): () => void {
-  const { session, platform } = useAppServices();
+  const { session, platform, api } = useAppServices();
   return () => {
+    void api.post('/auth/logout', {});
     session.logout();
     platform.navigation.reset('Login');
   };
