@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { visibleText } from './text.js';
 import { DeviceIdSchema, GroupSchema, IdSchema, LIMITS, NameSchema, RoomParticipantSchema } from './records.js';
 
 /*
@@ -23,14 +24,14 @@ export const normalizeInviteCode = (typed: string) => typed.trim().toUpperCase()
 
 export const GROUP_NAME_MAX = LIMITS.groupNameLength;
 
-/** POST /groups and PATCH /groups/{id}: trimmed, 1 to 100 characters, no control characters. */
+/** POST /groups and PATCH /groups/{id}: only what can be seen, trimmed, 1 to 100 characters. */
 export const GroupNameBodySchema = z.object({
   name: z
     .string()
-    .trim()
-    .min(1)
-    .max(GROUP_NAME_MAX)
-    .regex(/^[^\p{Cc}]*$/u),
+    // A line break or other control character is refused; the other invisible characters are dropped.
+    .regex(/^[^\p{Cc}]*$/u)
+    .transform((text) => visibleText(text))
+    .pipe(z.string().trim().min(1).max(GROUP_NAME_MAX)),
 });
 export type GroupNameBody = z.infer<typeof GroupNameBodySchema>;
 

@@ -1,4 +1,4 @@
-import { LIMITS, LoginBodySchema, LogoutBodySchema, type OkAnswer } from '@velko/contract';
+import { hasHiddenCharacters, LIMITS, LoginBodySchema, LogoutBodySchema, type OkAnswer } from '@velko/contract';
 import type { z } from 'zod';
 import type { Domain } from '../domains.js';
 import { badRequest, forbidden, parse, unauthorized } from '../http/errors.js';
@@ -15,9 +15,6 @@ const TOKENS_KEPT_PER_RIDER = 5;
 const APP_VERSION_MAX = 40;
 const DEVICE_MODEL_MAX = 120;
 const OS_VERSION_MAX = 60;
-
-// Control characters and text-direction overrides would let one name disguise itself as another.
-const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 const T = {
   name: `Escribe un nombre o apodo de 2 a ${DISPLAY_NAME_MAX} caracteres.`,
@@ -37,8 +34,10 @@ function readLoginBody(input: unknown): LoginBody {
     if (field === 'deviceId' || field === 'deviceSecret') throw badRequest(T.device);
     throw badRequest(T.body);
   }
-  if (HIDDEN_CHARACTERS.test(result.data.displayName)) throw badRequest(T.nameCharacters);
-  return result.data;
+  // Invisible characters (direction controls, zero-width spaces, fillers…) would let one name pass for
+  // another: refused rather than dropped, so the rider sees the name others will see.
+  if (hasHiddenCharacters(result.data.displayName)) throw badRequest(T.nameCharacters);
+  return { ...result.data, displayName: result.data.displayName.normalize('NFC') };
 }
 
 const isUniqueViolation = (err: unknown) => {
