@@ -13,7 +13,8 @@ const FILLERS = '\u115F\u1160\u3164\uFFA0\u2800';
 const HIDDEN_LINE = new RegExp(`[\\p{Cf}\\p{Cc}\\u2028\\u2029${FILLERS}]`, 'gu');
 // Line feeds and tabs stay in texts of several lines.
 const HIDDEN_MULTILINE = new RegExp(`[\\p{Cf}\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F${FILLERS}]`, 'gu');
-const PICTOGRAPH_BEFORE = /\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?$/u;
+// A pictograph, then perhaps its presentation selector or a skin tone.
+const PICTOGRAPH_BEFORE = /\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?$/u;
 const PICTOGRAPH_AFTER = /^\p{Extended_Pictographic}/u;
 
 /** A zero-width joiner between two pictographs builds one emoji (👨‍👩‍👧, 🏍️‍💨): that one stays. */
