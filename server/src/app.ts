@@ -10,9 +10,17 @@ import { installSecurityHeaders, loggerOptions, registerRateLimits } from './htt
 import { registerStaticApp } from './web/static.js';
 import { domains, type ServiceContext } from './domains.js';
 
+/** One route the service answers (HEAD twins of GET routes left out). */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** Every route registered, in order (the authorization table is checked against it). */
+  routes: RouteEntry[];
   /** Listens on the configured port (0 picks a free one) and answers the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -29,6 +37,10 @@ export async function buildService(config: Config): Promise<Service> {
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+  });
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
   });
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
@@ -66,6 +78,7 @@ export async function buildService(config: Config): Promise<Service> {
   return {
     app,
     ctx,
+    routes,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },
