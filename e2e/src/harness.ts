@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
+import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureToneFile } from './tone.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
@@ -70,6 +71,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
+    // No test reaches the public geo providers: a test that needs them starts local ones.
+    ...NO_GEO_PROVIDERS,
     ...opts.env,
   });
   let service: Service | undefined;

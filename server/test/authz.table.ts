@@ -175,6 +175,15 @@ export const ROUTES: Record<string, Row> = {
     alsoServed: [400],
   },
 
+  // Geo answers for a signed-in rider (the providers stand behind the service). Without a query: 400.
+  'GET /api/places/autocomplete': { access: 'rider', alsoServed: [400] },
+  'GET /api/places/structured': { access: 'rider', alsoServed: [400] },
+  'GET /api/places/nearby': { access: 'rider', alsoServed: [400] },
+  'GET /api/places/details': { access: 'rider', alsoServed: [400] },
+  'GET /api/geocode/forward': { access: 'rider', alsoServed: [400] },
+  'GET /api/geocode/reverse': { access: 'rider', alsoServed: [400] },
+  'GET /api/directions': { access: 'rider', alsoServed: [400] },
+
   // The app's pages (the history fallback) and its root.
   'GET /': { access: 'public', alsoServed: [404] },
   'GET /*': { access: 'public', path: () => '/algo', alsoServed: [404] },
@@ -242,4 +251,12 @@ export const EVENTS: Record<ClientEventName, (roomId: string, target: string) =>
     target,
     candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host' },
   }),
+};
+
+/** Providers on a closed local port: no suite here reaches the internet. */
+export const NO_PROVIDERS = {
+  PHOTON_URL: 'http://127.0.0.1:9',
+  NOMINATIM_URL: 'http://127.0.0.1:9',
+  OVERPASS_URL: 'http://127.0.0.1:9',
+  OSRM_URL: 'http://127.0.0.1:9',
 };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientEventSchemas, type ClientEventName, type Group, type RoomRecord } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
-import { EVENTS, makeFixture, ROUTES } from './authz.table.js';
+import { EVENTS, makeFixture, NO_PROVIDERS, ROUTES } from './authz.table.js';
 import { MANY_RIDERS, signIn, type Rider } from './groups.riders.js';
 import { enter, roomSocket } from './realtime.room.js';
 
@@ -11,7 +11,7 @@ const REFUSED_OTHERS = [403, 404];
 describe('the authorization table', () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ ...MANY_RIDERS, ADMIN_TOKEN, RATE_LIMIT_TELEMETRY_PER_MIN: '0' });
+    t = await startTestService({ ...MANY_RIDERS, ...NO_PROVIDERS, ADMIN_TOKEN, RATE_LIMIT_TELEMETRY_PER_MIN: '0' });
   });
   afterAll(() => t.close());
 

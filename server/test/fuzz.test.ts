@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientEventName } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS } from './groups.riders.js';
-import { EVENTS, makeFixture, ROUTES, type Fixture } from './authz.table.js';
+import { EVENTS, makeFixture, NO_PROVIDERS, ROUTES, type Fixture } from './authz.table.js';
 import { enter, type Listener } from './realtime.room.js';
 
 /*
@@ -31,6 +31,7 @@ describe('fuzzed input', () => {
   beforeAll(async () => {
     t = await startTestService({
       ...MANY_RIDERS,
+      ...NO_PROVIDERS,
       SOCKET_RATE_LIMIT_SCALE: '0',
       RATE_LIMIT_TELEMETRY_PER_MIN: '0',
       RATE_LIMIT_ROAD_REPORTS_PER_MIN: '0',

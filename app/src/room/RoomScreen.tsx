@@ -5,6 +5,9 @@ import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { createRouteFeature, type RouteFeature } from './features/route';
+import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
+import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -30,6 +33,8 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  /** The shared route (null with incomplete parameters). */
+  readonly route: RouteFeature | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -60,7 +65,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
-  return { session, shell };
+  const route = createRouteFeature(session, { platform, api });
+  return { session, shell, route };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -153,6 +159,10 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
   const ptt = voice.ptt;
+  const routeFeature = room.route;
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
 
   let content;
   if (screen.helmetMode) {
@@ -178,6 +188,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        layers={helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -197,6 +208,16 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
+        features={
+          routeFeature
+            ? {
+                routeSearch: <RouteSearchCard feature={routeFeature} />,
+                routeInfo: <RouteInfoBar feature={routeFeature} />,
+                quickRow: <RouteQuickRow feature={routeFeature} />,
+                layers: mapLayers,
+              }
+            : undefined
+        }
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -229,7 +250,14 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   } else if (screen.activeTab === 'chat') {
     content = <ChatTab />;
   } else {
-    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+    content = (
+      <ToolsTab
+        speedKmh={screen.ownPosition.speed}
+        small={isSmall}
+        onLeave={() => shell.back()}
+        routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
+      />
+    );
   }
 
   const floating = !screen.helmetMode && screen.activeTab === 'map';
