@@ -43,6 +43,15 @@ describe('a rider’s realtime budgets', () => {
     expect(reader.all<ChatMessage>('message-received')).toHaveLength(accepted);
   });
 
+  it('let a phone whose network flaps join again on every new connection', async () => {
+    const [rider, other] = await riders(t, 'Intermitente', 'Testigo');
+    const { roomId } = await roomOf([rider!, other!]);
+    for (let i = 0; i < 10; i += 1) {
+      const l = await enter(t, rider!, roomId);
+      l.close();
+    }
+  });
+
   it('allow a few connections at once; a new one past that closes the oldest', async () => {
     const [rider] = await riders(t, 'Conexiones');
     const first = await roomSocket(t.url, rider!.token);

@@ -41,9 +41,9 @@ const EVENT_CLASS: Record<ClientEventName, EventClass> = {
 };
 
 // Spent in Redis as well when the service is scaled out: the events a flood of them would hurt (the room's
-// history, everyone's alarms, joins). Positions, voice and signalling stay per process: they are many,
-// and a rider's connection count is capped on every process together.
-const SHARED_BUDGETS: ReadonlySet<string> = new Set<EventClass>(['state', 'alert', 'join']);
+// history, everyone's alarms). Positions, voice and signalling stay per process: they are many, and a
+// rider's connection count is capped on every process together.
+const SHARED_BUDGETS: ReadonlySet<string> = new Set<EventClass>(['state', 'alert']);
 
 /**
  * A rider may hold a few connections at once, on every process together; past that the oldest go (most
@@ -144,8 +144,11 @@ class RoomConnection {
     if (this.hub.isClosing) return reply(ack, { ok: false, error: REFUSED.closing });
     const kind = EVENT_CLASS[name];
     const now = Date.now();
-    // The rider's budget, whichever of its connections (and processes) the event comes on.
-    const allowed = this.limits.budgets.take(this.user.id, kind, this.limits.rules[kind], now);
+    // The rider's budget, whichever of its connections (and processes) the event comes on. Joins are the
+    // connection's: a phone whose network flaps joins again on every new connection, and the app takes a
+    // join as done; the cap on connections bounds them per rider.
+    const owner = kind === 'join' ? this.socket.id : this.user.id;
+    const allowed = this.limits.budgets.take(owner, kind, this.limits.rules[kind], now);
     if (allowed === false) return this.tooMany(ack, now);
     const parsed = checkClientEvent(name, args[0]);
     if (!parsed.success) return reply(ack, { ok: false, error: REFUSED.invalid });
