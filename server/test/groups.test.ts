@@ -261,6 +261,15 @@ describe('groups', () => {
       expect((res.body.members ?? []).map((m) => m.deviceId)).not.toContain(rider.deviceId);
       expect(await mine(rider)).toEqual([]);
       expect((await rider.call('GET', `/groups/${g.id}`)).status).toBe(404);
+      // Nor the room, nor the board: the room is started by a member and stays closed to the invitee.
+      await ana.call('POST', `/groups/${g.id}/room/start`);
+      const room = await ana.call<{ id: string }>('GET', `/groups/${g.id}/room`);
+      expect(room.status).toBe(200);
+      expect((await rider.call('GET', `/groups/${g.id}/room`)).status).toBe(404);
+      expect((await rider.call('POST', `/rooms/${room.body.id}/join`)).status).toBe(404);
+      const board = await ana.call('GET', `/rooms/${room.body.id}/km`);
+      expect(board.status).toBe(200);
+      expect(JSON.stringify(board.body)).not.toContain(rider.deviceId);
       expect(InvitationsAnswerSchema.parse({ invitations: await invitations(rider) })).toEqual({
         invitations: [{ groupId: g.id, groupName: 'Invitaciones', invitedBy: 'Ana', createdAt: expect.any(Number) }],
       });
