@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +60,17 @@ export interface HarnessOptions {
   microphone?: 'tone' | 'speech';
   /** Runs the service in a process of its own (as in production), so a test can restart it by a signal. */
   serviceProcess?: boolean;
+  /**
+   * A certificate (PEM) the browser trusts although nobody signed it: the service's own, when it
+   * serves HTTPS from TLS_CERT_FILE. Only this one key is trusted, no other certificate error.
+   */
+  trustCertificate?: string;
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's SPKI allow list takes it. */
+function spkiHash(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -79,7 +91,13 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   let child: ServiceProcess | undefined;
   let url: string;
   if (opts.serviceProcess) {
-    child = await startServiceProcess({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...opts.env });
+    child = await startServiceProcess({
+      DATA_DIR: dataDir,
+      APP_DIR,
+      LOG_LEVEL: 'warn',
+      ...NO_GEO_PROVIDERS,
+      ...opts.env,
+    });
     url = child.url;
   } else {
     service = await buildService(config);
@@ -105,6 +123,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${tone}`,
+      ...(opts.trustCertificate ? [`--ignore-certificate-errors-spki-list=${spkiHash(opts.trustCertificate)}`] : []),
     ],
   });
 

@@ -8,6 +8,9 @@ import { RoomMapTab } from './features/map/RoomMapTab';
 import { createRouteFeature, type RouteFeature } from './features/route';
 import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
 import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
+import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
+import { backupNetwork, realPathLabel } from './hotspot/views';
+import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -33,6 +36,7 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  readonly hotspot: BackupHotspot | null;
   /** The shared route (null with incomplete parameters). */
   readonly route: RouteFeature | null;
 }
@@ -66,7 +70,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
   });
   const shell = new RoomShell({ session, platform });
   const route = createRouteFeature(session, { platform, api });
-  return { session, shell, route };
+  const hotspot = roomHotspot(session, platform);
+  return { session, shell, route, hotspot };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -125,6 +130,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const { platform, config } = useAppServices();
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
+  const hotspot = useSyncExternalStore(
+    room.hotspot?.subscribe ?? noSubscribe,
+    () => room.hotspot?.getSnapshot() ?? null,
+  );
+  const linkModes = useLinkModes(communicationManager);
   const params = session.roomParams!;
   const voice = session.voice!;
   const { screen, room: state } = snapshot;
@@ -150,6 +160,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     isConnected: screen.isConnected,
     everConnected: view.everConnected,
     networkOnline: view.networkOnline,
+    networkType: view.networkType,
+    onBackupWifi: hotspot?.joined ?? false,
   });
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
@@ -203,6 +215,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        backup={backupNetwork(hotspot?.hotspot ?? null, own.deviceId)}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
@@ -255,6 +268,13 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         speedKmh={screen.ownPosition.speed}
         small={isSmall}
         onLeave={() => shell.back()}
+        linkMode={
+          <LinkModeCard
+            modes={linkModes}
+            realPath={realPathLabel(badge, view.networkType)}
+            onSelect={(mode) => communicationManager.setMode(mode)}
+          />
+        }
         routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );

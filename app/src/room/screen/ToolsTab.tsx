@@ -11,11 +11,14 @@ export function ToolsTab({
   speedKmh,
   small,
   onLeave,
+  linkMode,
   routeCard,
 }: {
   speedKmh: number;
   small: boolean;
   onLeave: () => void;
+  /** The link modes' card, in its place. */
+  linkMode?: ReactNode;
   /** The route feature's card; its place says "soon" without it. */
   routeCard?: ReactNode;
 }) {
@@ -96,12 +99,14 @@ export function ToolsTab({
       {routeCard ?? (
         <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
       )}
-      <SoonCard
-        testId="tools-linkmode"
-        title={TOOLS_TEXTS.linkMode}
-        hint={TOOLS_TEXTS.linkModeHint}
-        icon="access-point"
-      />
+      {linkMode ?? (
+        <SoonCard
+          testId="tools-linkmode"
+          title={TOOLS_TEXTS.linkMode}
+          hint={TOOLS_TEXTS.linkModeHint}
+          icon="access-point"
+        />
+      )}
       <button
         type="button"
         className="velko-focus"
