@@ -22,6 +22,7 @@ import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
+import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
@@ -58,5 +59,6 @@ export const domains: Domain[] = [
   rtcDomain,
   vehicleDomain,
   reportsDomain,
+  moderationDomain,
   geoDomain,
 ];

@@ -136,6 +136,18 @@ export const ROUTES: Record<string, Row> = {
     body: () => ({ location: { ...position, updatedAt: 1 }, net: { online: true, type: 'cellular' } }),
   },
   'GET /api/rooms/:roomId/km': { access: 'member', path: (f) => `${room(f)}/km` },
+  'POST /api/rooms/:roomId/sos-off': { access: 'member', path: (f) => `${room(f)}/sos-off` },
+  // The room is named in the body: only its group's members may report its messages.
+  'POST /api/ugc/report': {
+    access: 'member',
+    body: (f) => ({
+      targetDeviceId: f.owner.deviceId,
+      targetName: 'Rider dueño',
+      roomId: f.roomId,
+      messageText: 'hola',
+      reason: 'Spam',
+    }),
+  },
 
   'GET /api/announcements/active': { access: 'rider' },
   'POST /api/announcements/:id/dismiss': {
@@ -144,6 +156,8 @@ export const ROUTES: Record<string, Row> = {
     alsoServed: [404],
   },
   'GET /api/admin/announcements': { access: 'admin' },
+  'GET /api/admin/reports': { access: 'admin' },
+  'DELETE /api/admin/reports/:id': { access: 'admin', path: () => '/api/admin/reports/nada', alsoServed: [404] },
   'POST /api/admin/announcements': { access: 'admin', body: () => ({ title: 't', message: 'm' }) },
   'DELETE /api/admin/announcements/:id': {
     access: 'admin',
@@ -244,6 +258,7 @@ export const EVENTS: Record<ClientEventName, (roomId: string, target: string) =>
   'geofence-violation': (roomId) => ({ roomId, status: 'outside', location: { lat: 19.4, lng: -99.1 } }),
   'route-deviation': (roomId) => ({ roomId, distance: 120 }),
   'sos-panic': (roomId) => ({ roomId, location: { lat: 19.4, lng: -99.1, speed: 0, heading: 0 } }),
+  'sos-off': (roomId) => ({ roomId }),
   'hotspot-up': (roomId) => ({ roomId, ssid: 'VELKO-X', passphrase: 'contraseña1' }),
   offer: (_roomId, target) => ({ target, sdp }),
   answer: (_roomId, target) => ({ target, sdp: { ...sdp, type: 'answer' } }),
