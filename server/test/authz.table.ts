@@ -49,6 +49,7 @@ export const ROUTES: Record<string, Row> = {
   'POST /api/auth/logout': { access: 'rider', body: () => ({}) },
   'DELETE /api/auth/account': { access: 'rider', body: () => ({}) },
   'GET /api/map/style.json': { access: 'public' },
+  'GET /api/map/world.geojson': { access: 'public' },
   'GET /api/map/tiles/:z/:x/:y': { access: 'public', path: () => '/api/map/tiles/0/0/0', alsoServed: [404] },
   'POST /api/client-error': { access: 'public', body: () => ({ error: 'x', isFatal: false, ts: 1 }) },
   'POST /api/diagnostics': { access: 'public', body: () => ({}) },
