@@ -199,6 +199,14 @@ export const ROUTES: Record<string, Row> = {
   'GET /api/geocode/reverse': { access: 'rider', alsoServed: [400] },
   'GET /api/directions': { access: 'rider', alsoServed: [400] },
 
+  // The service's own pages (terms, privacy, support…) and their style sheet.
+  'GET /paginas/estilo.css': { access: 'public' },
+  'GET /terminos': { access: 'public' },
+  'GET /privacidad': { access: 'public' },
+  'GET /soporte': { access: 'public' },
+  'GET /foro': { access: 'public' },
+  'GET /eliminar-cuenta': { access: 'public' },
+
   // The app's pages (the history fallback) and its root.
   'GET /': { access: 'public', alsoServed: [404] },
   'GET /*': { access: 'public', path: () => '/algo', alsoServed: [404] },

@@ -5,7 +5,10 @@ import { retryServerDisconnects } from '../service/realtimeRetry';
 import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
-export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted' | 'group_invited'>;
+export type HomeSocketEvents = Pick<
+  ServerToClientEvents,
+  'admin_announcement' | 'group_deleted' | 'group_invited' | 'group_updated'
+>;
 
 export const HOME_SOCKET_PATH = '/socket.io';
 
@@ -39,6 +42,7 @@ export class HomeSocket {
   private readonly announcementListeners = new Set<(announcement: Announcement) => void>();
   private readonly deletionListeners = new Set<(groupId: string) => void>();
   private readonly invitationListeners = new Set<(groupId: string) => void>();
+  private readonly updateListeners = new Set<(groupId: string) => void>();
   private readonly cleanups: (() => void)[] = [];
   private closed = false;
 
@@ -74,6 +78,11 @@ export class HomeSocket {
           if (!groupId) return;
           for (const listener of [...this.invitationListeners]) listener(groupId);
         }),
+        socket.on('group_updated', (payload: unknown) => {
+          const groupId = deletedGroupId(payload);
+          if (!groupId) return;
+          for (const listener of [...this.updateListeners]) listener(groupId);
+        }),
       );
     } catch (error) {
       this.socket = null;
@@ -105,6 +114,14 @@ export class HomeSocket {
     };
   }
 
+  /** "group_updated" naming a group (a rider joined it); returns the unsubscribe. */
+  onGroupUpdated(listener: (groupId: string) => void): () => void {
+    this.updateListeners.add(listener);
+    return () => {
+      this.updateListeners.delete(listener);
+    };
+  }
+
   /** Disconnects for good; a second call does nothing. */
   close(): void {
     if (this.closed) return;
@@ -115,5 +132,6 @@ export class HomeSocket {
     this.announcementListeners.clear();
     this.deletionListeners.clear();
     this.invitationListeners.clear();
+    this.updateListeners.clear();
   }
 }

@@ -15,6 +15,7 @@ import {
   InviteCodeSchema,
   JoinByCodeBodySchema,
   normalizeInviteCode,
+  inviteUrl,
   type Group,
   type GroupQrAnswer,
   type GroupRole,
@@ -28,7 +29,7 @@ import type { Database } from '../db/schema.js';
 import { requireUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, parse } from '../http/errors.js';
-import { tellGroupDeleted, tellInvited } from '../home/notify.js';
+import { tellGroupDeleted, tellGroupUpdated, tellInvited } from '../home/notify.js';
 import { evictFromRooms, groupRoomIds } from '../roomstate/hub.js';
 import {
   canChangeRole,
@@ -185,10 +186,6 @@ async function answerGroup(db: Db, id: string): Promise<Group> {
   return group;
 }
 
-function invitationText(name: string, code: string, publicUrl: string): string {
-  return [`VELKO · Únete al grupo "${name}"`, `Código de invitación: ${code}`, publicUrl].join('\n');
-}
-
 export const groupsDomain: Domain = (app, ctx) => {
   const { db, io, config } = ctx;
   const joinFailures = new WindowLimiter(JOIN_FAILURES_ALLOWED, JOIN_FAILURE_WINDOW_MS);
@@ -248,6 +245,7 @@ export const groupsDomain: Domain = (app, ctx) => {
       throw notFound(T.unknownCode);
     }
     await addMember(db, group.id, user.id, { already: T.alreadyJoined, tooMany: T.tooManyGroups });
+    tellGroupUpdated(io, await memberIds(k, group.id), group.id);
     return answerGroup(db, group.id);
   });
 
@@ -276,12 +274,10 @@ export const groupsDomain: Domain = (app, ctx) => {
       .where('id', '=', m.groupId)
       .executeTakeFirstOrThrow();
     try {
-      const qrDataUrl = await QRCode.toDataURL(invitationText(group.name, group.invite_code, config.publicUrl), {
-        errorCorrectionLevel: 'M',
-        margin: 2,
-        width: 512,
-      });
-      return { qrDataUrl };
+      // Only the link: a phone's camera opens it, and the page joins the group.
+      const link = inviteUrl(config.publicUrl, group.invite_code);
+      const qrDataUrl = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 512 });
+      return { qrDataUrl, inviteUrl: link };
     } catch (error) {
       request.log.warn({ err: error }, 'group qr failed');
       throw new HttpError(500, T.qrFailed);
@@ -331,6 +327,7 @@ export const groupsDomain: Domain = (app, ctx) => {
       if (!(error instanceof HttpError && error.message === T.alreadyJoined)) throw error;
     }
     await dropInvitation(k, id, user.id);
+    tellGroupUpdated(io, await memberIds(k, id), id);
     return answerGroup(db, id);
   });
 

@@ -1,5 +1,5 @@
 import type { Server as SocketServer } from 'socket.io';
-import type { GroupDeletedPayload, GroupInvitedPayload } from '@velko/contract';
+import type { GroupDeletedPayload, GroupInvitedPayload, GroupUpdatedPayload } from '@velko/contract';
 import { userRoom } from '../realtime/auth.js';
 
 /**
@@ -17,4 +17,11 @@ export function tellGroupDeleted(io: SocketServer, userIds: readonly string[], g
 export function tellInvited(io: SocketServer, userId: string, groupId: string): void {
   const payload: GroupInvitedPayload = { groupId };
   io.to(userRoom(userId)).emit('group_invited', payload);
+}
+
+/** Tells the homes of a group's members that its members changed (a rider joined), so open lists refresh. */
+export function tellGroupUpdated(io: SocketServer, userIds: readonly string[], groupId: string): void {
+  if (userIds.length === 0) return;
+  const payload: GroupUpdatedPayload = { groupId };
+  io.to(userIds.map(userRoom)).emit('group_updated', payload);
 }

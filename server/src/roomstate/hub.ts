@@ -51,7 +51,7 @@ const seatKey = (roomId: string, userId: string) => `${roomId}\n${userId}`;
 interface LivePosition {
   userId: string;
   deviceId: string;
-  location: Required<MemberLocation>;
+  location: Required<Omit<MemberLocation, 'simulated'>> & Pick<MemberLocation, 'simulated'>;
   storedAt: number;
 }
 
@@ -355,6 +355,7 @@ export class RoomHub {
       l.speed = Math.round(position.speed);
       l.heading = position.heading;
       l.updatedAt = now;
+      l.simulated = position.simulated === true ? true : undefined;
     } else {
       const location = {
         lat: position.lat,
@@ -362,6 +363,8 @@ export class RoomHub {
         speed: Math.round(position.speed),
         heading: position.heading,
         updatedAt: now,
+        // Marked for the others' screens; undefined is left out of the event.
+        simulated: position.simulated === true ? (true as const) : undefined,
       };
       live = { userId: user.id, deviceId: user.deviceId, location, storedAt: 0 };
       room.set(user.id, live);

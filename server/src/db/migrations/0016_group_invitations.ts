@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
 // Invitations to a group: a rider added by someone else is a member only once they accept.
-export const m0015_group_invitations: Migration = {
+export const m0016_group_invitations: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('group_invitations')
