@@ -138,6 +138,8 @@ export const ROUTES: Record<string, Row> = {
   },
   'GET /api/rooms/:roomId/km': { access: 'member', path: (f) => `${room(f)}/km` },
   'POST /api/rooms/:roomId/sos-off': { access: 'member', path: (f) => `${room(f)}/sos-off` },
+  // How the room's voice flows (mesh, or the media server's mix for a big room).
+  'GET /api/rooms/:roomId/media': { access: 'member', path: (f) => `${room(f)}/media` },
   // The room is named in the body: only its group's members may report its messages.
   'POST /api/ugc/report': {
     access: 'member',
