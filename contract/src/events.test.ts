@@ -218,6 +218,7 @@ describe('events the service sends', () => {
     'hotspot-clear': undefined,
     admin_announcement: { id: 3, title: 'Rodada', message: 'Domingo 8:00', type: 'event' },
     group_deleted: { groupId: 'g_9' },
+    group_invited: { groupId: 'g_9' },
     group_updated: { groupId: 'g_9' },
   };
 

@@ -228,6 +228,8 @@ export const serverEventSchemas = {
   // home connection
   admin_announcement: AnnouncementSchema,
   group_deleted: z.object({ groupId: IdSchema }),
+  /** someone invited the rider to a group: the home reloads its invitations */
+  group_invited: z.object({ groupId: IdSchema }),
   /** a rider joined one of the rider's groups: its member list is out of date */
   group_updated: z.object({ groupId: IdSchema }),
 } as const satisfies Record<string, z.ZodType>;
@@ -251,6 +253,7 @@ export type HotspotHostPayload = ServerEventPayload<'hotspot-host'>;
 export type HotspotUpPayload = ServerEventPayload<'hotspot-up'>;
 export type HotspotClearPayload = ServerEventPayload<'hotspot-clear'>;
 export type GroupDeletedPayload = ServerEventPayload<'group_deleted'>;
+export type GroupInvitedPayload = ServerEventPayload<'group_invited'>;
 export type GroupUpdatedPayload = ServerEventPayload<'group_updated'>;
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { visibleText } from './text.js';
 import { DeviceIdSchema, GroupSchema, IdSchema, LIMITS, NameSchema, RoomParticipantSchema } from './records.js';
 
 /*
@@ -42,14 +43,14 @@ export function inviteCodeOfPath(pathname: string): string | null {
 
 export const GROUP_NAME_MAX = LIMITS.groupNameLength;
 
-/** POST /groups and PATCH /groups/{id}: trimmed, 1 to 100 characters, no control characters. */
+/** POST /groups and PATCH /groups/{id}: only what can be seen, trimmed, 1 to 100 characters. */
 export const GroupNameBodySchema = z.object({
   name: z
     .string()
-    .trim()
-    .min(1)
-    .max(GROUP_NAME_MAX)
-    .regex(/^[^\p{Cc}]*$/u),
+    // A line break or other control character is refused; the other invisible characters are dropped.
+    .regex(/^[^\p{Cc}]*$/u)
+    .transform((text) => visibleText(text))
+    .pipe(z.string().trim().min(1).max(GROUP_NAME_MAX)),
 });
 export type GroupNameBody = z.infer<typeof GroupNameBodySchema>;
 
@@ -142,3 +143,24 @@ export type BetaFeedback = z.infer<typeof BetaFeedbackSchema>;
 
 export const BetaFeedbackAnswerSchema = z.object({ message: z.string().optional() });
 export type BetaFeedbackAnswer = z.infer<typeof BetaFeedbackAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// Invitations — /invitations…
+// A manager's addition of someone else is an invitation: the invitee becomes a member only by accepting it.
+
+export const InvitationSchema = z.object({
+  groupId: IdSchema,
+  groupName: z.string().max(LIMITS.groupNameLength),
+  /** Who invited: that rider's display name. */
+  invitedBy: NameSchema,
+  /** ms since the epoch */
+  createdAt: z.number().int().nonnegative(),
+});
+export type Invitation = z.infer<typeof InvitationSchema>;
+
+/** GET /invitations: the rider's pending invitations, newest first. */
+export const InvitationsAnswerSchema = z.object({ invitations: z.array(InvitationSchema).max(LIMITS.listLength) });
+export type InvitationsAnswer = z.infer<typeof InvitationsAnswerSchema>;
+
+/** POST /invitations/{groupId}/accept and …/decline */
+export const InvitationParamsSchema = z.object({ groupId: IdSchema });

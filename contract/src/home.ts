@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { visibleText } from './text.js';
 import {
   AnnouncementSchema,
   DeviceIdSchema,
@@ -80,7 +81,11 @@ export type AdminAnnouncementsAnswer = z.infer<typeof AdminAnnouncementsAnswerSc
 
 export const GuardianStartBodySchema = z.object({
   /** may be empty */
-  destination: z.string().trim().max(LIMITS.shortTextLength).default(''),
+  destination: z
+    .string()
+    .transform((text) => visibleText(text))
+    .pipe(z.string().trim().max(LIMITS.shortTextLength))
+    .default(''),
 });
 export type GuardianStartBody = z.input<typeof GuardianStartBodySchema>;
 

@@ -4,4 +4,5 @@ export * from './rest.js';
 export * from './groups.js';
 export * from './home.js';
 export * from './vehicle.js';
+export * from './text.js';
 export * from './geo.js';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { visibleText, visibleTextSchema } from './text.js';
 
 /** The application's version text; sent by the login, the feedback, the diagnostics and every location update. */
 export const CURRENT_VERSION = '2.20.3';
@@ -165,7 +166,8 @@ export const HazardDraftSchema = z.object({
   lat: LatSchema,
   lng: LngSchema,
   type: HazardTypeSchema,
-  description: z.string().max(LIMITS.descriptionLength),
+  /** shown to every member: only what can be seen is kept */
+  description: visibleTextSchema(LIMITS.descriptionLength, { multiline: true }),
   /** the reporter's display name; the service takes it from the token */
   createdBy: NameSchema.optional(),
 });
@@ -184,8 +186,11 @@ export type Hazard = z.infer<typeof HazardSchema>;
 
 /** A chat message as a member sends it by REST; the sender comes from the token. */
 export const ChatDraftSchema = z.object({
-  /** must hold something besides blanks */
-  text: z.string().max(LIMITS.chatTextLength).regex(/\S/),
+  /** must hold something visible besides blanks */
+  text: z
+    .string()
+    .transform((text) => visibleText(text, { multiline: true }))
+    .pipe(z.string().max(LIMITS.chatTextLength).regex(/\S/)),
   type: z.literal('text'),
 });
 export type ChatDraft = z.infer<typeof ChatDraftSchema>;

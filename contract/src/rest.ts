@@ -54,6 +54,10 @@ export const LoginAnswerSchema = z.object({
 });
 export type LoginAnswer = z.infer<typeof LoginAnswerSchema>;
 
+/** POST /auth/logout: ends the bearer's sign-in; `everywhere` ends every sign-in of the rider. */
+export const LogoutBodySchema = z.object({ everywhere: z.boolean().optional() });
+export type LogoutBody = z.infer<typeof LogoutBodySchema>;
+
 // ---------------------------------------------------------------------------------------------------
 // Rooms — /rooms/{roomId}…
 

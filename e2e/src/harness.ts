@@ -8,6 +8,7 @@ import { buildService, type Service } from '@velko/server/src/app.js';
 import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureSteadySpeechFile, ensureToneFile } from './tone.js';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
 const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
@@ -36,7 +37,10 @@ export interface Rider {
 }
 
 export interface Harness {
+  /** The in-process service (absent with `serviceProcess`). */
   service: Service;
+  /** With `serviceProcess`: the service's own process, to stop or restart by a signal. */
+  process?: ServiceProcess;
   url: string;
   browser: Browser;
   /**
@@ -57,6 +61,8 @@ export interface HarnessOptions {
    * syllables without pauses (a sharp onset whenever the track is switched on).
    */
   microphone?: 'tone' | 'speech' | 'steady-speech';
+  /** Runs the service in a process of its own (as in production), so a test can restart it by a signal. */
+  serviceProcess?: boolean;
   /**
    * A certificate (PEM) the browser trusts although nobody signed it: the service's own, when it
    * serves HTTPS from TLS_CERT_FILE. Only this one key is trusted, no other certificate error.
@@ -74,23 +80,39 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('app/dist is missing: run "npm run build" first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
+  const offline = {
+    // No test reaches the public map style: a test that wants one serves it itself.
+    MAP_STYLE_URL: 'off',
+    // No test reaches the public geo providers: a test that needs them starts local ones.
+    ...NO_GEO_PROVIDERS,
+    ...opts.env,
+  };
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
-    // no test reaches the public map style: a test that wants one serves it itself
-    MAP_STYLE_URL: 'off',
-    // No test reaches the public geo providers: a test that needs them starts local ones.
-    ...NO_GEO_PROVIDERS,
-    ...opts.env,
+    ...offline,
   });
-  const service = await buildService(config);
-  const address = await service.listen();
-  // Pages must come from localhost to be a secure context (microphone, geolocation).
-  const url = address.replace('127.0.0.1', 'localhost');
-  service.ctx.config.publicUrl = url;
+  let service: Service | undefined;
+  let child: ServiceProcess | undefined;
+  let url: string;
+  if (opts.serviceProcess) {
+    child = await startServiceProcess({
+      DATA_DIR: dataDir,
+      APP_DIR,
+      LOG_LEVEL: 'warn',
+      ...offline,
+    });
+    url = child.url;
+  } else {
+    service = await buildService(config);
+    const address = await service.listen();
+    // Pages must come from localhost to be a secure context (microphone, geolocation).
+    url = address.replace('127.0.0.1', 'localhost');
+    service.ctx.config.publicUrl = url;
+  }
 
   const tone =
     opts.microphone === 'speech'
@@ -119,7 +141,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const riders: { rider: Rider; allow: RegExp[] }[] = [];
   let phones = 0;
   return {
-    service,
+    get service(): Service {
+      if (!service) throw new Error('the service runs in its own process here: use h.process');
+      return service;
+    },
+    process: child,
     url,
     browser,
     async rider(riderOpts = {}) {
@@ -195,7 +221,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     },
     async close() {
       await browser.close();
-      await service.close();
+      await service?.close();
+      await child?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
@@ -99,6 +100,48 @@ describe('account, privacy and feedback', () => {
     expect(riders.filter((rider) => rider.device_id === deviceId)).toEqual([]);
     expect(riders).toContainEqual({ device_id: logins[1]!.deviceId, display_name: 'Rider Nuevo' });
     h.assertNoConsoleErrors();
+  });
+
+  it('"Cerrar sesión" ends the sign-in at the service; "Cerrar sesión en todos lados" ends every one', async () => {
+    const r = await h.rider();
+    const first = await signInThroughUi(r, 'Rider Salida');
+    const userId = String(first.user.id);
+    const ended = r.page.waitForResponse((res) => res.url().endsWith('/api/auth/logout'));
+    await r.page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    expect((await ended).status()).toBe(200);
+    await r.page.getByLabel('Nombre o Apodo de Velko').waitFor();
+    const asFirst = await fetch(`${h.url}/api/groups/mine`, {
+      headers: { authorization: `Bearer ${first.accessToken}` },
+    });
+    expect(asFirst.status).toBe(401);
+
+    // Signed in again on this phone, plus a sign-in left open elsewhere for the same rider.
+    await submitLogin(r.page, 'Rider Salida');
+    await r.page.getByTestId('home-greeting').waitFor();
+    const elsewhere = randomBytes(32).toString('base64url');
+    await db()
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: createHash('sha256').update(elsewhere).digest('hex'),
+        user_id: userId,
+        created_at: Date.now(),
+        last_used_at: Date.now(),
+      })
+      .execute();
+    const mine = (token: string) =>
+      fetch(`${h.url}/api/groups/mine`, { headers: { authorization: `Bearer ${token}` } }).then((res) => res.status);
+    expect(await mine(elsewhere)).toBe(200);
+    await openProfile(r.page);
+    const everywhere = r.page.getByRole('button', { name: 'Cerrar sesión en todos lados' });
+    const box = await everywhere.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    await r.page.screenshot({ path: SHOT('sign-out-everywhere') });
+    await everywhere.click();
+    await expectAlert(r.page, 'Cerrar sesión en todos lados');
+    await press(r.page, 'Cerrar todas');
+    await r.page.getByLabel('Nombre o Apodo de Velko').waitFor();
+    const left = await db().selectFrom('auth_tokens').select('token_hash').where('user_id', '=', userId).execute();
+    expect(left).toEqual([]);
   });
 
   it('unblocks every blocked chat sender at once', async () => {

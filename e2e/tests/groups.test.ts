@@ -136,14 +136,25 @@ describe('groups between riders', () => {
     await dialog.getByLabel('Buscar rider para invitar').pressSequentially('car');
     const suggestion = dialog.getByTestId('member-suggestions').getByRole('button', { name: /Caro/ });
     await suggestion.waitFor();
-    expect(await suggestion.innerText()).toMatch(/👤 Caro\s*\+ Agregar/);
+    expect(await suggestion.innerText()).toMatch(/👤 Caro\s*\+ Invitar/);
     await suggestion.click();
-    expect(await answerAlert(beto.page, 'OK')).toContain('Miembro agregado al grupo.');
-    await dialog.getByTestId('member-row').filter({ hasText: 'Caro' }).waitFor();
+    expect(await answerAlert(beto.page, 'OK')).toContain(
+      'Invitación enviada. Entrará al grupo cuando la acepte en su inicio.',
+    );
     expect(await dialog.getByLabel('Buscar rider para invitar').inputValue()).toBe('');
+    // Only an invitation: Caro is not in the group until she accepts.
+    expect(await dialog.getByTestId('member-row').filter({ hasText: 'Caro' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
 
-    await refocusHome(caro.page);
+    // The home's socket brings the invitation at once.
+    const invitation = caro.page.getByTestId('invitation').filter({ hasText: 'Beto te invitó a "Halcones del Norte"' });
+    await invitation.waitFor({ timeout: 10_000 });
+    expect(await card(caro.page, 'Halcones del Norte').count()).toBe(0);
+    await caro.page.screenshot({ path: '/tmp/velko-groups-invitation.png' });
+    await invitation.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await answerAlert(caro.page, 'OK')).toContain('Te uniste a "Halcones del Norte".');
+    await caro.page.getByTestId('invitations-card').waitFor({ state: 'detached' });
+    await card(caro.page, 'Halcones del Norte').waitFor();
     await tab(caro.page, 'Grupos').click();
     await card(caro.page, 'Halcones del Norte').getByRole('button', { name: 'Administrar miembros' }).click();
     const caroDialog = caro.page.getByTestId('members-dialog');

@@ -13,9 +13,17 @@ import { installSecurityHeaders, loggerOptions, registerRateLimits } from './htt
 import { registerStaticApp } from './web/static.js';
 import { domains, type ServiceContext } from './domains.js';
 
+/** One route the service answers (HEAD twins of GET routes left out). */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** Every route registered, in order (the authorization table is checked against it). */
+  routes: RouteEntry[];
   /** Listens on the configured port (0 picks a free one) and answers the bound address. */
   listen(): Promise<string>;
   /** Reads the certificate and key files again (a renewed certificate); new connections get them. */
@@ -44,6 +52,10 @@ export async function buildService(config: Config): Promise<Service> {
     trustProxy: config.trustProxy,
     ...(config.tls ? { http2: true, https: { allowHTTP1: true, ...readTls(config.tls) } } : {}),
   });
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
   installSecurityHeaders(app, config);
@@ -59,15 +71,18 @@ export async function buildService(config: Config): Promise<Service> {
     cors: { origin: true, credentials: false },
   });
   const redisClients: { quit(): Promise<unknown> }[] = [];
+  let shared: ReturnType<typeof createClient> | undefined;
   if (config.redisUrl) {
     const pub = createClient({ url: config.redisUrl });
     const sub = pub.duplicate();
-    await Promise.all([pub.connect(), sub.connect()]);
+    // Its own connection for the riders' shared budgets: the adapter's must not wait behind them.
+    shared = pub.duplicate();
+    await Promise.all([pub.connect(), sub.connect(), shared.connect()]);
     io.adapter(createAdapter(pub, sub));
-    redisClients.push(pub, sub);
+    redisClients.push(pub, sub, shared);
   }
 
-  const ctx: ServiceContext = { config, db, io, log: app.log, onClose: [] };
+  const ctx: ServiceContext = { config, db, io, log: app.log, onClose: [], ...(shared ? { redis: shared } : {}) };
 
   app.get('/api/health', async () => ({ ok: true, db: db.dialect }));
   for (const register of domains) await app.register(async (scope) => register(scope, ctx));
@@ -99,6 +114,7 @@ export async function buildService(config: Config): Promise<Service> {
   return {
     app,
     ctx,
+    routes,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },
@@ -118,9 +134,10 @@ export async function buildService(config: Config): Promise<Service> {
           server.closeAllConnections?.call(app.server);
           endSessions(true);
         }, HTTP_DRAIN_MS);
-        io.disconnectSockets(true);
         // In-flight streams finish; no new ones start.
         endSessions(false);
+        // io.close drops the transports without a disconnect packet: the clients see "transport close"
+        // and retry by themselves, reaching the next process. (A server-side disconnect is never retried.)
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close();
         clearTimeout(stuck);

@@ -15,6 +15,8 @@ export interface Config {
   /** Built app served at "/"; absent folder means API only. */
   appDir: string;
   bodyLimitBytes: number;
+  /** A sign-in expires after this many days without use (sliding: each use renews it); 0 never expires. */
+  tokenIdleDays: number;
   socketPayloadLimitBytes: number;
   logLevel: string;
   /** The operator's announcement API is off without it; compared in constant time with "x-admin-token". */
@@ -118,9 +120,10 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-// Only proxies on this host or a private network may name the client: anyone else could send a made-up
-// X-Forwarded-For and escape the per-address limits.
-const DEFAULT_TRUSTED_PROXIES = 'loopback,linklocal,uniquelocal';
+// Only a proxy on this host may name the client by default: any other peer (a LAN or container neighbour
+// included) could send a made-up X-Forwarded-For and escape the per-address limits. A proxy elsewhere is
+// named by TRUST_PROXY.
+const DEFAULT_TRUSTED_PROXIES = 'loopback';
 
 function trustProxySetting(raw: string | undefined): boolean | string {
   if (raw === undefined) return DEFAULT_TRUSTED_PROXIES;
@@ -252,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: text(env, 'REDIS_URL'),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(import.meta.dirname, '../../app/dist')),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 256 * 1024),
+    tokenIdleDays: intSetting(env, 'TOKEN_IDLE_DAYS', 180),
     socketPayloadLimitBytes: intSetting(env, 'SOCKET_PAYLOAD_LIMIT_BYTES', 64 * 1024),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     adminToken: text(env, 'ADMIN_TOKEN'),

@@ -3,6 +3,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Logger } from './http/security.js';
+import type { RedisClient } from './realtime/budgets.js';
 import { authDomain } from './auth/routes.js';
 import { mapDomain } from './map/routes.js';
 import { telemetryDomain } from './telemetry/routes.js';
@@ -32,6 +33,8 @@ export interface ServiceContext {
   db: Db;
   io: SocketServer;
   log: Logger;
+  /** The Redis connection the processes share, when the service is scaled out (REDIS_URL). */
+  redis?: RedisClient;
   /** Cleanups run at shutdown, newest first, before the database closes. */
   onClose: (() => Promise<void> | void)[];
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireUser, revokeUserTokens } from '../src/auth/guard.js';
+import { sha256 } from '../src/auth/tokens.js';
 import { installErrorHandling } from '../src/http/errors.js';
 import { disconnectUser, userRoom } from '../src/realtime/auth.js';
 import { startTestService, type TestService } from './service.js';
@@ -207,6 +208,8 @@ describe('sign-in', () => {
         expect(server?.id).toBe(socket.id);
         expect(server?.data).toEqual({
           user: { id: body.user.id, deviceId: body.user.deviceId, displayName: 'Socket' },
+          // Only the token's hash: signing out closes the connections of that sign-in.
+          tokenHash: sha256(body.accessToken),
         });
       } finally {
         socket.close();

@@ -37,10 +37,11 @@ const operations: Operation[] = [
     effect: (after) => after?.name === 'Nuevo nombre',
   },
   {
-    name: 'add a member',
+    name: 'invite a rider',
     request: (g, c) => ['POST', `/groups/${g.id}/members`, { query: c.newcomer.deviceId }],
     answers: MANAGERS,
-    effect: (after, c) => roleOf(after, c.newcomer) === 'member',
+    // An invitation: the rider is in only once they accept it.
+    effect: (after, c) => after !== undefined && roleOf(after, c.newcomer) === undefined,
   },
   {
     name: 'remove a plain member',

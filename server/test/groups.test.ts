@@ -3,10 +3,13 @@ import {
   GroupQrAnswerSchema,
   GroupSchema,
   INVITE_CODE_ALPHABET,
+  InvitationsAnswerSchema,
   MyGroupsAnswerSchema,
   type Group,
+  type InvitationsAnswer,
   type MyGroupsAnswer,
 } from '@velko/contract';
+import { MAX_PENDING_INVITATIONS } from '../src/groups/invitations.js';
 import { startTestService, type TestService } from './service.js';
 import { MANY_RIDERS, signIn, signInAll, type Rider } from './groups.riders.js';
 
@@ -247,20 +250,88 @@ describe('groups', () => {
     beforeAll(async () => {
       g = await create(ana, 'Invitaciones');
     });
+    const invitations = async (rider: Rider) =>
+      (await rider.call<InvitationsAnswer>('GET', '/invitations')).body.invitations;
 
     it.each([
       ['the exact device identity', (r: Rider) => r.deviceId],
       ['the display name in another letter case', (r: Rider) => r.displayName.toUpperCase()],
-    ])('finds the rider by %s', async (_what, query) => {
+    ])('finds the rider by %s and invites them: not a member until they accept', async (_what, query) => {
       const rider = await signIn(t.url, `Invitado ${Math.random().toString(36).slice(2, 8)}`);
       const res = await ana.call<Answer>('POST', `/groups/${g.id}/members`, { query: query(rider) });
       expect(res.status).toBe(200);
-      expect(res.body.members).toContainEqual({
+      expect((res.body.members ?? []).map((m) => m.deviceId)).not.toContain(rider.deviceId);
+      expect(await mine(rider)).toEqual([]);
+      expect((await rider.call('GET', `/groups/${g.id}`)).status).toBe(404);
+      // Nor the room, nor the board: the room is started by a member and stays closed to the invitee.
+      await ana.call('POST', `/groups/${g.id}/room/start`);
+      const room = await ana.call<{ id: string }>('GET', `/groups/${g.id}/room`);
+      expect(room.status).toBe(200);
+      expect((await rider.call('GET', `/groups/${g.id}/room`)).status).toBe(404);
+      expect((await rider.call('POST', `/rooms/${room.body.id}/join`)).status).toBe(404);
+      const board = await ana.call('GET', `/rooms/${room.body.id}/km`);
+      expect(board.status).toBe(200);
+      expect(JSON.stringify(board.body)).not.toContain(rider.deviceId);
+      expect(InvitationsAnswerSchema.parse({ invitations: await invitations(rider) })).toEqual({
+        invitations: [{ groupId: g.id, groupName: 'Invitaciones', invitedBy: 'Ana', createdAt: expect.any(Number) }],
+      });
+
+      const accepted = await rider.call<Answer>('POST', `/invitations/${g.id}/accept`);
+      expect(accepted.status).toBe(200);
+      expect(accepted.body.members).toContainEqual({
         deviceId: rider.deviceId,
         displayName: rider.displayName,
         role: 'member',
       });
-      expect((await mine(rider)).map((x) => x.id)).toContain(g.id);
+      expect((await mine(rider)).map((x) => x.id)).toEqual([g.id]);
+      expect(await invitations(rider)).toEqual([]);
+      expect((await rider.call('POST', `/invitations/${g.id}/accept`)).status).toBe(404);
+    });
+
+    it('a declined invitation leaves the rider out, and the group may invite again', async () => {
+      const rider = await signIn(t.url, `Declina ${Math.random().toString(36).slice(2, 8)}`);
+      expect((await ana.call('POST', `/groups/${g.id}/members`, { query: rider.deviceId })).status).toBe(200);
+      expect(await ana.call('POST', `/groups/${g.id}/members`, { query: rider.deviceId })).toEqual({
+        status: 409,
+        body: { error: 'Esa persona ya tiene una invitación a este grupo.' },
+      });
+      expect(await rider.call('POST', `/invitations/${g.id}/decline`)).toEqual({ status: 200, body: { ok: true } });
+      expect(await invitations(rider)).toEqual([]);
+      expect(await mine(rider)).toEqual([]);
+      expect(await rider.call('POST', `/invitations/${g.id}/decline`)).toEqual({
+        status: 404,
+        body: { error: 'Esa invitación ya no existe.' },
+      });
+      expect((await ana.call('POST', `/groups/${g.id}/members`, { query: rider.deviceId })).status).toBe(200);
+    });
+
+    it('invitations take none of the rider’s group places, and one rider holds only so many', async () => {
+      const victim = await signIn(t.url, `Blanco ${Math.random().toString(36).slice(2, 8)}`);
+      const pusher = await signIn(t.url, `Insistente ${Math.random().toString(36).slice(2, 8)}`);
+      const statuses: number[] = [];
+      for (let i = 0; i < MAX_PENDING_INVITATIONS + 1; i += 1) {
+        const own = await create(pusher, `Relleno ${i}`);
+        statuses.push((await pusher.call('POST', `/groups/${own.id}/members`, { query: victim.deviceId })).status);
+      }
+      expect(statuses.slice(0, MAX_PENDING_INVITATIONS).every((s) => s === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(409);
+      expect(await invitations(victim)).toHaveLength(MAX_PENDING_INVITATIONS);
+      expect(await mine(victim)).toEqual([]);
+      expect((await victim.call('POST', '/groups', { name: 'Mío' })).status).toBe(200);
+    });
+
+    it('only the invited rider can accept, and a deleted group’s invitation goes with it', async () => {
+      const [rider, stranger] = await Promise.all([
+        signIn(t.url, `Invitada ${Math.random().toString(36).slice(2, 8)}`),
+        signIn(t.url, `Ajeno ${Math.random().toString(36).slice(2, 8)}`),
+      ]);
+      const other = await create(ana, 'Se borra');
+      expect((await ana.call('POST', `/groups/${other.id}/members`, { query: rider.deviceId })).status).toBe(200);
+      expect((await stranger.call('POST', `/invitations/${other.id}/accept`)).status).toBe(404);
+      expect(await mine(stranger)).toEqual([]);
+      expect((await ana.call('DELETE', `/groups/${other.id}?forceDelete=true`)).status).toBe(200);
+      expect(await invitations(rider)).toEqual([]);
+      expect((await rider.call('POST', `/invitations/${other.id}/accept`)).status).toBe(404);
     });
 
     it.each([

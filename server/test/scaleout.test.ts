@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, GroupDeletedPayload, PresencePayload } from '@velko/contract';
 import type { TestService } from './service.js';
 import { homeSocket, MANY_RIDERS, nextEvent, signIn, type Rider } from './groups.riders.js';
-import { at, enter, online, roomOf, type Listener } from './realtime.room.js';
+import { at, enter, online, roomOf, roomSocket, type Listener } from './realtime.room.js';
+import { MAX_CONNECTIONS_PER_RIDER } from '../src/realtime/budgets.js';
 import { createScratchDatabase, testDatabaseUrl, testRedisUrl, type ScratchDatabase } from './pg.js';
 
 /** A service started as operators start it (`src/main.ts`), in a process of its own. */
@@ -104,6 +105,39 @@ describe.runIf(testDatabaseUrl() && testRedisUrl())('two service processes on on
     const b = track(await enter(on(two), beto, roomId));
     return { roomId, ana, beto, a, b };
   }
+
+  it('holds one rider’s chat budget across both processes', async () => {
+    const ana = await signIn(one.url, 'Ana');
+    const beto = await signIn(two.url, 'Beto');
+    const { roomId } = await roomOf([ana, beto]);
+    const mine = [
+      track(await enter(on(one), ana, roomId)),
+      track(await enter(on(two), ana, roomId)),
+      track(await enter(on(one), ana, roomId)),
+      track(await enter(on(two), ana, roomId)),
+    ];
+    const answers = await Promise.all(
+      mine.flatMap((l, c) =>
+        Array.from({ length: 20 }, (_, i) =>
+          l.emit('send-message', { roomId, message: { text: `m${c}-${i}`, type: 'text' } }),
+        ),
+      ),
+    );
+    const accepted = answers.filter((a) => a.ok).length;
+    // One burst of 20 (and what refilled meanwhile), not 20 per process or per connection.
+    expect(accepted).toBeGreaterThanOrEqual(20);
+    expect(accepted).toBeLessThanOrEqual(23);
+  });
+
+  it('caps one rider’s connections on both processes together', async () => {
+    const ana = await signIn(one.url, 'Ana');
+    const first = track(await roomSocket(one.url, ana.token));
+    const gone = new Promise<string>((resolve) => first.socket.once('disconnect', (reason) => resolve(reason)));
+    for (let i = 0; i < MAX_CONNECTIONS_PER_RIDER; i += 1) {
+      track(await roomSocket(i % 2 ? one.url : two.url, ana.token));
+    }
+    expect(await gone).toBe('io server disconnect');
+  });
 
   it('announces a rider who joined on the other process, with the participants from the shared database', async () => {
     const { ana, beto, a, b } = await splitRoom();

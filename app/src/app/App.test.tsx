@@ -105,7 +105,7 @@ describe('start-up', () => {
     expect(container.querySelector('[data-testid="intro-splash"]')).toBeNull();
   });
 
-  it('logging out from the home clears the bearer and lands on the login', async () => {
+  it('logging out from the home ends the sign-in at the service, clears the bearer and lands on the login', async () => {
     const { services, platform } = boot({
       kv: { [LOCAL_KEYS.session]: JSON.stringify({ user }) },
       credentials: { [CREDENTIAL_KEYS.token]: 'tok' },
@@ -115,6 +115,8 @@ describe('start-up', () => {
     expect(services.api.hasAuthToken).toBe(true);
     const logout = container.querySelector<HTMLButtonElement>('button[aria-label="Cerrar sesión"]');
     await act(async () => logout?.click());
+    const told = platform.http.requests.filter((r) => r.url.endsWith('/api/auth/logout'));
+    expect(told).toMatchObject([{ method: 'POST', headers: { Authorization: 'Bearer tok' } }]);
     expect(services.api.hasAuthToken).toBe(false);
     expect(platform.navigation.state.routes.map((r) => r.name)).toEqual(['Login']);
   });

@@ -42,7 +42,13 @@ export function buildHome(services: AppServices, factories: readonly HomeExtensi
     vehicle: new VehicleClient({ api, log }),
     inviteBaseUrl: config.serviceUrl,
     createSocket: () =>
-      new HomeSocket({ realtime: platform.realtime, serviceUrl: config.serviceUrl, token: () => session.token, log }),
+      new HomeSocket({
+        realtime: platform.realtime,
+        serviceUrl: config.serviceUrl,
+        token: () => session.token,
+        log,
+        clock: platform.clock,
+      }),
     hasTour: () => extensions.some((extension) => extension.tour),
     // The session makes each duty as it is built, so every feature gets the finished session.
     duties: factories.map((make) => (built) => {
@@ -54,10 +60,14 @@ export function buildHome(services: AppServices, factories: readonly HomeExtensi
   return { home, extensions };
 }
 
-/** "Cerrar sesión": the session is cleared and the login takes the whole stack. */
+/**
+ * "Cerrar sesión": the service is told to end this sign-in (the request leaves with the token before it is
+ * cleared), the session is cleared whatever the answer, and the login takes the whole stack.
+ */
 function useHandleLogout(): () => void {
-  const { session, platform } = useAppServices();
+  const { session, platform, api } = useAppServices();
   return () => {
+    void api.post('/auth/logout', {});
     session.logout();
     platform.navigation.reset('Login');
   };
@@ -132,7 +142,14 @@ export function HomeScreen({
     );
   }
 
-  const tabProps = { home, state, groups, rider: user, timers: platform.clock };
+  const tabProps = {
+    home,
+    state,
+    groups,
+    rider: user,
+    timers: platform.clock,
+    invitations: collect(extensions, (e) => e.invitations),
+  };
   const tour = extensions.find((extension) => extension.tour)?.tour;
 
   return (

@@ -23,6 +23,8 @@ interface TabProps {
   readonly groups: GroupsState;
   readonly rider: User;
   readonly timers: Timers;
+  /** Pending group invitations, above the group list; nothing while none. */
+  invitations?: ReactNode;
 }
 
 function GroupCards({
@@ -97,6 +99,7 @@ export function RideTab({
   rider,
   timers,
   guardianCard,
+  invitations,
   onOpenSolo,
 }: TabProps & { guardianCard: ReactNode; onOpenSolo: () => void }) {
   return (
@@ -163,6 +166,7 @@ export function RideTab({
 
       {guardianCard}
 
+      {invitations}
       <SectionHeader
         title="Tus Grupos"
         action={
@@ -192,9 +196,10 @@ export function RideTab({
 // -----------------------------------------------------------------------------------------------
 // "grupos"
 
-export function GroupsTab({ home, groups, rider, timers }: TabProps) {
+export function GroupsTab({ home, groups, rider, timers, invitations }: TabProps) {
   return (
     <>
+      {invitations}
       <CreateJoinCard model={home.groups} inviteCode={groups.inviteCode} />
       <SectionHeader title={`Todos tus Grupos (${groups.groups.length})`} />
       {groups.groups.length > 0 ? (

@@ -7,6 +7,7 @@ import { locationSyncExtension } from './location/extension';
 import { accountExtension } from './account/extension';
 import { tourExtension } from './tour/extension';
 import { diagnosticsExtension } from '../session/diagnostics/homeExtension';
+import { invitationsExtension } from './invitations/extension';
 
 /** What the tour's slot is given. */
 export interface TourSlotProps {
@@ -30,6 +31,8 @@ export interface HomeExtension {
   readonly duty?: HomeDuty;
   /** The "rodar" tab, right below the solo cockpit card. */
   readonly guardianCard?: () => ReactNode;
+  /** Above the group lists of the "rodar" and "grupos" tabs (pending group invitations). */
+  readonly invitations?: () => ReactNode;
   /** A dialog over the home (announcement, feedback), above the group dialogs, in registration order. */
   readonly dialog?: () => ReactNode;
   /**
@@ -57,6 +60,7 @@ export type HomeExtensionFactory = (context: {
  */
 export const HOME_EXTENSIONS: readonly HomeExtensionFactory[] = [
   announcementsExtension,
+  invitationsExtension,
   guardianExtension,
   locationSyncExtension,
   accountExtension,

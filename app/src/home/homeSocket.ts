@@ -1,9 +1,14 @@
 import type { Announcement, ServerToClientEvents } from '@velko/contract';
 import type { Realtime, RealtimeSocket } from '../platform/realtime';
+import type { Clock } from '../platform/clock';
+import { retryServerDisconnects } from '../service/realtimeRetry';
 import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
-export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted' | 'group_updated'>;
+export type HomeSocketEvents = Pick<
+  ServerToClientEvents,
+  'admin_announcement' | 'group_deleted' | 'group_invited' | 'group_updated'
+>;
 
 export const HOME_SOCKET_PATH = '/socket.io';
 
@@ -14,6 +19,8 @@ export interface HomeSocketDeps {
   /** Read at every connection attempt: the service authenticates the handshake. */
   readonly token: () => string | null;
   readonly log?: Pick<Console, 'warn'>;
+  /** Times the retries after a disconnect the service made; without it the client's own retries only. */
+  readonly clock?: Pick<Clock, 'setTimeout' | 'random'>;
 }
 
 /** The group id of a "group_deleted" payload: an object with `groupId`, or the bare id. */
@@ -27,13 +34,14 @@ export function deletedGroupId(payload: unknown): string | null {
 /**
  * The home's realtime connection: official announcements and group deletions arrive at once. It
  * lives from the home's opening to its closing, also while other routes are on top; the client
- * reconnects by itself after a loss. Listeners may be added before or after it opens. Closing is
+ * reconnects by itself after a loss, and after a disconnect the service made while the token is good. Listeners may be added before or after it opens. Closing is
  * for good: a closed socket does not open again.
  */
 export class HomeSocket {
   private socket: RealtimeSocket<HomeSocketEvents, Record<string, never>> | null = null;
   private readonly announcementListeners = new Set<(announcement: Announcement) => void>();
   private readonly deletionListeners = new Set<(groupId: string) => void>();
+  private readonly invitationListeners = new Set<(groupId: string) => void>();
   private readonly updateListeners = new Set<(groupId: string) => void>();
   private readonly cleanups: (() => void)[] = [];
   private closed = false;
@@ -53,6 +61,8 @@ export class HomeSocket {
         auth: () => ({ token: this.deps.token() ?? '' }),
       });
       this.socket = socket;
+      const { clock } = this.deps;
+      if (clock) this.cleanups.push(retryServerDisconnects(socket, clock, () => Boolean(this.deps.token())));
       this.cleanups.push(
         socket.on('admin_announcement', (payload: unknown) => {
           if (!isShowableAnnouncement(payload)) return;
@@ -62,6 +72,11 @@ export class HomeSocket {
           const groupId = deletedGroupId(payload);
           if (!groupId) return;
           for (const listener of [...this.deletionListeners]) listener(groupId);
+        }),
+        socket.on('group_invited', (payload: unknown) => {
+          const groupId = deletedGroupId(payload);
+          if (!groupId) return;
+          for (const listener of [...this.invitationListeners]) listener(groupId);
         }),
         socket.on('group_updated', (payload: unknown) => {
           const groupId = deletedGroupId(payload);
@@ -91,6 +106,14 @@ export class HomeSocket {
     };
   }
 
+  /** "group_invited": someone invited the rider to the named group; returns the unsubscribe. */
+  onGroupInvited(listener: (groupId: string) => void): () => void {
+    this.invitationListeners.add(listener);
+    return () => {
+      this.invitationListeners.delete(listener);
+    };
+  }
+
   /** "group_updated" naming a group (a rider joined it); returns the unsubscribe. */
   onGroupUpdated(listener: (groupId: string) => void): () => void {
     this.updateListeners.add(listener);
@@ -108,6 +131,7 @@ export class HomeSocket {
     this.socket = null;
     this.announcementListeners.clear();
     this.deletionListeners.clear();
+    this.invitationListeners.clear();
     this.updateListeners.clear();
   }
 }

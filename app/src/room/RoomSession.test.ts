@@ -313,16 +313,21 @@ describe('the shared state', () => {
     expect(room.geofence).toEqual(roomAnswer().geofence);
   });
 
-  it('reloads the room after an outage, and sends each stage only once', async () => {
-    const kit = await opened();
-    kit.platform.http.on('GET', `${SERVICE_URL}/api/rooms/room1`, { json: roomAnswer({ warnings: [hazard('h7')] }) });
-    kit.socket().drop();
-    expect(kit.session.getSnapshot()).toMatchObject({ lifecycle: 'reconnecting', screen: { isConnected: false } });
-    await kit.connect('sock-2');
-    expect(kit.session.getSnapshot().room.warnings).toEqual([hazard('h7')]);
-    const stages = kit.pings.map((ping) => ping.stage);
-    expect(new Set(stages).size).toBe(stages.length);
-  });
+  it.each(['transport close', 'io server disconnect'])(
+    'reloads the room after an outage (%s), and sends each stage only once',
+    async (reason) => {
+      const kit = await opened();
+      kit.platform.http.on('GET', `${SERVICE_URL}/api/rooms/room1`, { json: roomAnswer({ warnings: [hazard('h7')] }) });
+      kit.socket().drop(reason);
+      expect(kit.session.getSnapshot()).toMatchObject({ lifecycle: 'reconnecting', screen: { isConnected: false } });
+      // A disconnect by the service (a restart) is retried after a back-off, the token being still good.
+      kit.platform.clock.advance(1_300);
+      await kit.connect('sock-2');
+      expect(kit.session.getSnapshot().room.warnings).toEqual([hazard('h7')]);
+      const stages = kit.pings.map((ping) => ping.stage);
+      expect(new Set(stages).size).toBe(stages.length);
+    },
+  );
 });
 
 describe('sending the own position', () => {

@@ -24,6 +24,7 @@ import { startKeepAlive, stopKeepAlive } from '../device/keepAlive';
 import { speakEs } from '../device/speech';
 import type { Platform } from '../platform';
 import type { Cancel } from '../platform/clock';
+import { retryServerDisconnects } from '../service/realtimeRetry';
 import { errorMessage } from '../platform/deviceError';
 import type { RealtimeSocket } from '../platform/realtime';
 import type { ApiClient } from '../service/apiClient';
@@ -390,6 +391,8 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       auth: () => ({ token: session.token ?? '' }),
     });
     this.socket = socket;
+    // A restart or a deploy may end the connection from the service's side; the token still holds.
+    this.cleanups.push(retryServerDisconnects(socket, platform.clock, () => Boolean(session.token)));
     this.ping('socket_init');
     this.installHandlers(socket);
     void this.loadState();

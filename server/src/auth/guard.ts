@@ -23,15 +23,32 @@ export const TOKEN_CACHE_TTL_MS = 5_000;
 /** Riders signed in at once per process, comfortably; past it the oldest entries go first. */
 const TOKEN_CACHE_MAX = 50_000;
 
+/** A token's last use is written at most this often: the reads that renew it come every few seconds. */
+export const TOKEN_TOUCH_EVERY_MS = 24 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** How long a sign-in may go unused, per database (the auth domain sets it from the settings); 0: forever. */
+const idleLimits = new WeakMap<Db, number>();
+
+export function setTokenIdleDays(db: Db, days: number): void {
+  idleLimits.set(db, days * DAY_MS);
+}
+
 const tokenOwners = compiledForList<
-  { token_hash: string; id: string; device_id: string; display_name: string },
+  { token_hash: string; id: string; device_id: string; display_name: string; last_used_at: number | null },
   string
 >(
   (db, hashes) =>
     db.kysely
       .selectFrom('auth_tokens')
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .select(['auth_tokens.token_hash', 'users.id', 'users.device_id', 'users.display_name'])
+      .select([
+        'auth_tokens.token_hash',
+        'users.id',
+        'users.device_id',
+        'users.display_name',
+        'auth_tokens.last_used_at',
+      ])
       .where('auth_tokens.token_hash', 'in', hashes),
   // Every rider's token is read again every few seconds in the background (and a first use waits for it): off
   // the event loop.
@@ -51,8 +68,20 @@ function tokenCache(db: Db): ReadCache<AuthUser> {
       async readMany(tokens) {
         const tokenOf = new Map(tokens.map((token) => [sha256(token), token]));
         const rows = await tokenOwners(db, [...tokenOf.keys()]);
+        const now = Date.now();
+        const idle = idleLimits.get(db) ?? 0;
+        const live = idle > 0 ? rows.filter((r) => now - Number(r.last_used_at ?? 0) <= idle) : rows;
+        const stale = live.filter((r) => now - Number(r.last_used_at ?? 0) >= TOKEN_TOUCH_EVERY_MS);
+        const expired = rows.filter((r) => !live.includes(r));
+        if (stale.length || expired.length)
+          void renewAndExpire(
+            db,
+            stale.map((r) => r.token_hash),
+            expired.map((r) => r.token_hash),
+            now,
+          );
         return new Map(
-          rows.map((r) => [
+          live.map((r) => [
             tokenOf.get(r.token_hash)!,
             { id: r.id, deviceId: r.device_id, displayName: r.display_name },
           ]),
@@ -62,6 +91,22 @@ function tokenCache(db: Db): ReadCache<AuthUser> {
     tokenCaches.set(db, cache);
   }
   return cache;
+}
+
+/** Each use renews a sign-in (at most once a day); a token past its idle limit goes. Failures wait for the next read. */
+async function renewAndExpire(db: Db, renewed: string[], expired: string[], now: number): Promise<void> {
+  try {
+    if (renewed.length) {
+      await db.kysely
+        .updateTable('auth_tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', 'in', renewed)
+        .execute();
+    }
+    if (expired.length) await db.kysely.deleteFrom('auth_tokens').where('token_hash', 'in', expired).execute();
+  } catch {
+    // The database is closing or busy: the next read renews or expires them.
+  }
 }
 
 /**
@@ -113,4 +158,15 @@ export async function revokeUserTokens(db: Db, userId: string): Promise<number> 
   const result = await db.kysely.deleteFrom('auth_tokens').where('user_id', '=', userId).executeTakeFirst();
   forgetUserTokens(db, userId);
   return Number(result.numDeletedRows);
+}
+
+/** Ends one sign-in (the token presented); answers the rider it belonged to, if any. */
+export async function revokeToken(db: Db, token: string): Promise<string | undefined> {
+  const row = await db.kysely
+    .deleteFrom('auth_tokens')
+    .where('token_hash', '=', sha256(token))
+    .returning('user_id')
+    .executeTakeFirst();
+  if (row) forgetUserTokens(db, row.user_id);
+  return row?.user_id;
 }

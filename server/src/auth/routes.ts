@@ -1,10 +1,10 @@
-import { LIMITS, LoginBodySchema } from '@velko/contract';
+import { hasHiddenCharacters, LIMITS, LoginBodySchema, LogoutBodySchema, type OkAnswer } from '@velko/contract';
 import type { z } from 'zod';
 import type { Domain } from '../domains.js';
-import { badRequest, forbidden } from '../http/errors.js';
+import { badRequest, forbidden, parse, unauthorized } from '../http/errors.js';
 import { perAddressLimit } from '../http/security.js';
-import { socketAuth } from '../realtime/auth.js';
-import { forgetUserTokens } from './guard.js';
+import { disconnectToken, disconnectUser, socketAuth } from '../realtime/auth.js';
+import { bearerToken, forgetUserTokens, revokeToken, revokeUserTokens, setTokenIdleDays } from './guard.js';
 import { newId, newToken, sameHash, sha256 } from './tokens.js';
 
 export const DISPLAY_NAME_MAX = LIMITS.nameLength;
@@ -15,9 +15,6 @@ const TOKENS_KEPT_PER_RIDER = 5;
 const APP_VERSION_MAX = 40;
 const DEVICE_MODEL_MAX = 120;
 const OS_VERSION_MAX = 60;
-
-// Control characters and text-direction overrides would let one name disguise itself as another.
-const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 const T = {
   name: `Escribe un nombre o apodo de 2 a ${DISPLAY_NAME_MAX} caracteres.`,
@@ -37,8 +34,10 @@ function readLoginBody(input: unknown): LoginBody {
     if (field === 'deviceId' || field === 'deviceSecret') throw badRequest(T.device);
     throw badRequest(T.body);
   }
-  if (HIDDEN_CHARACTERS.test(result.data.displayName)) throw badRequest(T.nameCharacters);
-  return result.data;
+  // Invisible characters (direction controls, zero-width spaces, fillers…) would let one name pass for
+  // another: refused rather than dropped, so the rider sees the name others will see.
+  if (hasHiddenCharacters(result.data.displayName)) throw badRequest(T.nameCharacters);
+  return { ...result.data, displayName: result.data.displayName.normalize('NFC') };
 }
 
 const isUniqueViolation = (err: unknown) => {
@@ -49,6 +48,7 @@ const isUniqueViolation = (err: unknown) => {
 export const authDomain: Domain = (app, { config, db, io }) => {
   // Every realtime connection is authenticated here, before any other domain's handlers see it.
   io.use(socketAuth(db));
+  setTokenIdleDays(db, config.tokenIdleDays);
 
   async function signIn(body: LoginBody, token: string) {
     const now = Date.now();
@@ -88,7 +88,10 @@ export const authDomain: Domain = (app, { config, db, io }) => {
           .where('id', '=', id)
           .execute();
       }
-      await trx.insertInto('auth_tokens').values({ token_hash: tokenHash, user_id: id, created_at: now }).execute();
+      await trx
+        .insertInto('auth_tokens')
+        .values({ token_hash: tokenHash, user_id: id, created_at: now, last_used_at: now })
+        .execute();
       const older = await trx
         .selectFrom('auth_tokens')
         .select('token_hash')
@@ -117,5 +120,20 @@ export const authDomain: Domain = (app, { config, db, io }) => {
     forgetUserTokens(db, user.id);
     void reply.header('Cache-Control', 'no-store');
     return { accessToken: token, user };
+  });
+
+  // "Cerrar sesión": the token presented stops working at once; with `everywhere`, every sign-in of the rider.
+  app.post('/api/auth/logout', async (request): Promise<OkAnswer> => {
+    const { everywhere } = parse(LogoutBodySchema, request.body ?? {}, T.body);
+    const token = bearerToken(request);
+    const userId = token ? await revokeToken(db, token) : undefined;
+    if (!userId || !token) throw unauthorized();
+    if (everywhere) {
+      await revokeUserTokens(db, userId);
+      disconnectUser(io, userId);
+    } else {
+      await disconnectToken(io, userId, sha256(token));
+    }
+    return { ok: true };
   });
 };

@@ -16,5 +16,7 @@ export interface AuthTables {
     token_hash: string;
     user_id: string;
     created_at: number;
+    /** Last seen in use (to the day): a token unused for `tokenIdleDays` no longer signs in. */
+    last_used_at: number | null;
   };
 }

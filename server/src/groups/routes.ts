@@ -9,6 +9,7 @@ import {
   GroupMemberParamsSchema,
   GroupNameBodySchema,
   GroupParamsSchema,
+  InvitationParamsSchema,
   INVITE_CODE_ALPHABET,
   INVITE_CODE_LENGTH,
   InviteCodeSchema,
@@ -18,6 +19,7 @@ import {
   type Group,
   type GroupQrAnswer,
   type GroupRole,
+  type InvitationsAnswer,
   type MyGroupsAnswer,
   type OkAnswer,
 } from '@velko/contract';
@@ -27,7 +29,7 @@ import type { Database } from '../db/schema.js';
 import { requireUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, parse } from '../http/errors.js';
-import { tellGroupDeleted, tellGroupUpdated } from '../home/notify.js';
+import { tellGroupDeleted, tellGroupUpdated, tellInvited } from '../home/notify.js';
 import { evictFromRooms, groupRoomIds } from '../roomstate/hub.js';
 import {
   canChangeRole,
@@ -40,6 +42,7 @@ import {
 } from './access.js';
 import { groupRecord, groupRecords, memberIds } from './records.js';
 import { WindowLimiter, isUniqueViolation } from './limits.js';
+import { dropInvitation, invite, pendingInvitations } from './invitations.js';
 
 // Bounds that keep one rider from filling the database; a riding club is far smaller.
 export const MAX_GROUP_MEMBERS = 200;
@@ -72,6 +75,9 @@ const T = {
   badForce: 'El parámetro forceDelete debe ser "true" o "false".',
   cannotDelete: 'Solo el dueño o un admin pueden eliminar el grupo para todos.',
   qrFailed: 'No se pudo generar el código QR del grupo.',
+  alreadyInvited: 'Esa persona ya tiene una invitación a este grupo.',
+  tooManyInvitations: 'Esa persona tiene demasiadas invitaciones pendientes.',
+  invitationNotFound: 'Esa invitación ya no existe.',
 } as const;
 
 const randomInviteCode = () =>
@@ -284,9 +290,52 @@ export const groupsDomain: Domain = (app, ctx) => {
     requireManager(m);
     const { query } = parse(AddMemberBodySchema, request.body, T.badQuery);
     const invitee = await findInvitee(k, query);
-    await addMember(db, m.groupId, invitee, { already: T.alreadyMember, tooMany: T.targetTooManyGroups });
-    tellGroupUpdated(io, await memberIds(k, m.groupId), m.groupId);
+    // Nobody is put in a group by someone else: they are invited, and join by accepting.
+    const member = await k
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', m.groupId)
+      .where('user_id', '=', invitee)
+      .executeTakeFirst();
+    if (member) throw conflict(T.alreadyMember);
+    const outcome = await invite(k, m.groupId, invitee, user.id);
+    if (outcome === 'already-invited') throw conflict(T.alreadyInvited);
+    if (outcome === 'too-many') throw conflict(T.tooManyInvitations);
+    tellInvited(io, invitee, m.groupId);
     return answerGroup(db, m.groupId);
+  });
+
+  app.get('/api/invitations', async (request): Promise<InvitationsAnswer> => {
+    const user = await requireUser(db, request);
+    return { invitations: await pendingInvitations(k, user.id) };
+  });
+
+  app.post('/api/invitations/:groupId/accept', async (request): Promise<Group> => {
+    const user = await requireUser(db, request);
+    const { groupId: id } = pathParams(InvitationParamsSchema, request.params, T.invitationNotFound);
+    const invited = await k
+      .selectFrom('group_invitations')
+      .select('group_id')
+      .where('group_id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!invited) throw notFound(T.invitationNotFound);
+    try {
+      await addMember(db, id, user.id, { already: T.alreadyJoined, tooMany: T.tooManyGroups });
+    } catch (error) {
+      // Already in (joined by code meanwhile): the invitation has served its purpose.
+      if (!(error instanceof HttpError && error.message === T.alreadyJoined)) throw error;
+    }
+    await dropInvitation(k, id, user.id);
+    tellGroupUpdated(io, await memberIds(k, id), id);
+    return answerGroup(db, id);
+  });
+
+  app.post('/api/invitations/:groupId/decline', async (request): Promise<OkAnswer> => {
+    const user = await requireUser(db, request);
+    const { groupId: id } = pathParams(InvitationParamsSchema, request.params, T.invitationNotFound);
+    if (!(await dropInvitation(k, id, user.id))) throw notFound(T.invitationNotFound);
+    return { ok: true };
   });
 
   app.delete('/api/groups/:id/members/:deviceId', async (request): Promise<OkAnswer> => {

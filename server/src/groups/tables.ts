@@ -17,4 +17,11 @@ export interface GroupsTables {
     role: GroupRole;
     joined_at: number;
   };
+  /** A manager's invitation; the rider is in `group_members` only once it is accepted. */
+  group_invitations: {
+    group_id: string;
+    user_id: string;
+    invited_by: string;
+    created_at: number;
+  };
 }

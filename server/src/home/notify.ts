@@ -1,5 +1,5 @@
 import type { Server as SocketServer } from 'socket.io';
-import type { GroupDeletedPayload, GroupUpdatedPayload } from '@velko/contract';
+import type { GroupDeletedPayload, GroupInvitedPayload, GroupUpdatedPayload } from '@velko/contract';
 import { userRoom } from '../realtime/auth.js';
 
 /**
@@ -11,6 +11,12 @@ export function tellGroupDeleted(io: SocketServer, userIds: readonly string[], g
   if (userIds.length === 0) return;
   const payload: GroupDeletedPayload = { groupId };
   io.to(userIds.map(userRoom)).emit('group_deleted', payload);
+}
+
+/** Tells a rider's homes of a new invitation, so it shows without waiting for a refresh. */
+export function tellInvited(io: SocketServer, userId: string, groupId: string): void {
+  const payload: GroupInvitedPayload = { groupId };
+  io.to(userRoom(userId)).emit('group_invited', payload);
 }
 
 /** Tells the homes of a group's members that its members changed (a rider joined), so open lists refresh. */

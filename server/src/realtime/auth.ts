@@ -2,6 +2,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import { HandshakeAuthSchema } from '@velko/contract';
 import type { Db } from '../db/index.js';
 import { userForToken, type AuthUser } from '../auth/guard.js';
+import { sha256 } from '../auth/tokens.js';
 
 /** Every authenticated connection of a rider sits in this room, so all of them can be reached at once. */
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -28,6 +29,8 @@ export function socketAuth(db: Db) {
       (user) => {
         if (!user) return next(new Error(SOCKET_AUTH_FAILED));
         (socket.data as { user?: AuthUser }).user = user;
+        // Which sign-in the connection rests on (its hash only): signing out ends that one's connections.
+        (socket.data as { tokenHash?: string }).tokenHash = sha256(auth.success ? auth.data.token : '');
         void socket.join(userRoom(user.id));
         next();
       },
@@ -39,4 +42,12 @@ export function socketAuth(db: Db) {
 /** Closes every open connection of a rider, on this process and (through the adapter) on the others. */
 export function disconnectUser(io: SocketServer, userId: string): void {
   io.in(userRoom(userId)).disconnectSockets(true);
+}
+
+/** Closes the connections of one sign-in of a rider, on every process. */
+export async function disconnectToken(io: SocketServer, userId: string, tokenHash: string): Promise<void> {
+  const sockets = await io.in(userRoom(userId)).fetchSockets();
+  for (const socket of sockets) {
+    if ((socket.data as { tokenHash?: string }).tokenHash === tokenHash) socket.disconnect(true);
+  }
 }

@@ -82,6 +82,20 @@ export class OwnBuckets<K extends string> {
     if (!b) this.buckets.set(kind, (b = fullBucket(rule, now)));
     return spend(b, rule, now);
   }
+
+  /** Spends `count` tokens at once (bytes of a packet); false, spending nothing more, when fewer are left. */
+  takeMany(kind: K, rule: BucketRule, now: number, count: number): boolean {
+    if (rule.burst <= 0 || count <= 0) return true;
+    let b = this.buckets.get(kind);
+    if (!b) this.buckets.set(kind, (b = fullBucket(rule, now)));
+    const tokens = Math.min(rule.burst, b.tokens + ((now - b.at) / 1000) * rule.perSecond);
+    b.at = now;
+    b.rule = rule;
+    // A packet larger than the whole burst still passes on a full bucket, leaving it in debt.
+    const fits = tokens >= Math.min(count, rule.burst);
+    b.tokens = fits ? tokens - count : tokens;
+    return fits;
+  }
 }
 
 /** Kinds of event that share a bucket per connection. */

@@ -4,7 +4,9 @@ import type { AuthUser } from '../auth/guard.js';
 import { ROOM_NOT_FOUND } from '../rooms/access.js';
 import { roomHub, type RoomHub } from '../roomstate/hub.js';
 import { eventRules, OwnBuckets, type EventClass } from './ratelimit.js';
-import { roomChannel, type RoomSocket } from './server.js';
+import { MAX_CONNECTIONS_PER_RIDER, Overruns, RiderBudgets, trafficRules, type TrafficRules } from './budgets.js';
+import { userRoom } from './auth.js';
+import { roomChannel, type RoomServer as RoomConnectionServer, type RoomSocket } from './server.js';
 import { emitLocation } from '../location/events.js';
 import { checkClientEvent } from './validate.js';
 
@@ -39,6 +41,22 @@ const EVENT_CLASS: Record<ClientEventName, EventClass> = {
   'hotspot-up': 'alert',
 };
 
+// Spent in Redis as well when the service is scaled out: the events a flood of them would hurt (the room's
+// history, everyone's alarms). Positions, voice and signalling stay per process: they are many, and a
+// rider's connection count is capped on every process together.
+const SHARED_BUDGETS: ReadonlySet<string> = new Set<EventClass>(['state', 'alert']);
+
+/**
+ * A rider may hold a few connections at once, on every process together; past that the oldest go (most
+ * likely ones whose network has gone and which the heartbeat has not noticed yet).
+ */
+async function capConnections(io: RoomConnectionServer, userId: string): Promise<void> {
+  const sockets = await io.in(userRoom(userId)).fetchSockets();
+  if (sockets.length <= MAX_CONNECTIONS_PER_RIDER) return;
+  const oldest = [...sockets].sort((a, b) => a.handshake.issued - b.handshake.issued);
+  for (const socket of oldest.slice(0, sockets.length - MAX_CONNECTIONS_PER_RIDER)) socket.disconnect(true);
+}
+
 // Where a signalling target lives, when it is on another process (Redis adapter).
 const REMOTE_TARGET_TTL_MS = 10_000;
 const REMOTE_TARGET_SWEEP_MS = 60_000;
@@ -72,8 +90,9 @@ class RoomConnection {
   /** the last event under way; `waiting` counts those not finished */
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
-  // The connection's own rate limits: they go when it closes.
-  private readonly buckets = new OwnBuckets<EventClass>();
+  // Everything the connection sends, unknown events included; the events' own budgets are the rider's.
+  private readonly traffic = new OwnBuckets<'packets' | 'bytes'>();
+  private readonly overruns: Overruns;
   // The room whose channel the connection was still in as it closed (an evicted one has left it already).
   private closedIn?: string;
   // The joined room's channel name, made once rather than with every event.
@@ -86,6 +105,9 @@ class RoomConnection {
     private readonly user: AuthUser,
     private readonly limits: Limits,
   ) {
+    this.overruns = new Overruns(limits.traffic);
+    // Every packet that arrives, whatever it carries: a flood of unknown events costs as much as known ones.
+    socket.conn.on('packet', (packet: { type: string; data?: unknown }) => this.counted(packet));
     // One listener for every event rather than one per event: a connection per rider, thousands of them.
     socket.onAny((name: string, ...args: unknown[]) => {
       if (isClientEventName(name)) this.receive(name, args);
@@ -97,15 +119,46 @@ class RoomConnection {
     socket.on('disconnect', () => this.closed());
   }
 
+  private counted(packet: { type: string; data?: unknown }): void {
+    const { data } = packet;
+    const bytes =
+      typeof data === 'string'
+        ? data.length
+        : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
+          ? data.byteLength
+          : 0;
+    const now = Date.now();
+    const { packets: packetRule, bytes: byteRule } = this.limits.traffic;
+    const fits = this.traffic.take('packets', packetRule, now) && this.traffic.takeMany('bytes', byteRule, now, bytes);
+    if (!fits) this.overran(now);
+  }
+
+  /** One more refusal; a connection that keeps overrunning is closed. */
+  private overran(now: number): void {
+    if (!this.overruns.record(now) || !this.socket.connected) return;
+    this.ctx.log.warn({ userId: this.user.id }, 'connection closed: it kept overrunning its budgets');
+    this.socket.disconnect(true);
+  }
+
   private receive(name: ClientEventName, args: unknown[]): void {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     if (this.hub.isClosing) return reply(ack, { ok: false, error: REFUSED.closing });
     const kind = EVENT_CLASS[name];
-    if (!this.buckets.take(kind, this.limits.rules[kind], Date.now())) {
-      return reply(ack, { ok: false, error: REFUSED.tooMany });
-    }
+    const now = Date.now();
+    // The rider's budget, whichever of its connections (and processes) the event comes on. Joins are the
+    // connection's: a phone whose network flaps joins again on every new connection, and the app takes a
+    // join as done; the cap on connections bounds them per rider.
+    const owner = kind === 'join' ? this.socket.id : this.user.id;
+    const allowed = this.limits.budgets.take(owner, kind, this.limits.rules[kind], now);
+    if (allowed === false) return this.tooMany(ack, now);
     const parsed = checkClientEvent(name, args[0]);
     if (!parsed.success) return reply(ack, { ok: false, error: REFUSED.invalid });
+    if (allowed !== true) {
+      // Redis decides: the events after this one wait for its answer, so the order holds.
+      const decided = this.waiting === 0 ? allowed : this.queue.then(() => allowed);
+      this.hold(decided.then((ok) => (ok ? this.handle(name, parsed.data, ack) : this.tooMany(ack, Date.now()))));
+      return;
+    }
     if (this.waiting === 0) {
       const underWay = this.handle(name, parsed.data, ack);
       if (underWay) this.hold(underWay);
@@ -134,6 +187,11 @@ class RoomConnection {
       () => reply(ack, OK),
       (err: unknown) => this.failed(name, err, ack),
     );
+  }
+
+  private tooMany(ack: Ack | undefined, now: number): void {
+    reply(ack, { ok: false, error: REFUSED.tooMany });
+    this.overran(now);
   }
 
   private failed(name: ClientEventName, err: unknown, ack: Ack | undefined): void {
@@ -273,6 +331,8 @@ class RoomConnection {
 /** What every connection of the process shares. */
 interface Limits {
   rules: ReturnType<typeof eventRules>;
+  budgets: RiderBudgets;
+  traffic: TrafficRules;
   remoteTargetIn(target: string, channel: string): Promise<boolean>;
 }
 
@@ -282,8 +342,14 @@ export const realtimeDomain: Domain = (_app, ctx) => {
   const hub = roomHub(ctx);
   const remoteRooms = new Map<string, { rooms: Set<string>; at: number }>();
 
+  const budgets = new RiderBudgets(ctx.redis, SHARED_BUDGETS, (err) =>
+    ctx.log.warn({ err }, 'shared budget unavailable; this process decides alone'),
+  );
+  ctx.onClose.push(() => budgets.close());
   const limits: Limits = {
     rules: eventRules(ctx.config.rooms.socketRateScale),
+    budgets,
+    traffic: trafficRules(ctx.config.rooms.socketRateScale),
     // Only with several processes can a target live elsewhere; its rooms are asked once and kept briefly,
     // since a burst of ICE candidates goes to the same target.
     async remoteTargetIn(target, channel) {
@@ -313,5 +379,8 @@ export const realtimeDomain: Domain = (_app, ctx) => {
       return;
     }
     new RoomConnection(ctx, hub, socket, user, limits);
+    void capConnections(hub.io, user.id).catch((err: unknown) => {
+      if (!hub.isClosing) ctx.log.warn({ err }, 'connection cap check failed');
+    });
   });
 };

@@ -5,6 +5,8 @@ import type { AuthUser } from '../auth/guard.js';
 /** What the service keeps on a connection: the rider (set by `socketAuth`) and the room it joined. */
 export interface RoomSocketData {
   user?: AuthUser;
+  /** sha256 of the token the connection signed in with */
+  tokenHash?: string;
   roomId?: string;
 }
 

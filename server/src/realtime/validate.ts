@@ -6,6 +6,8 @@ import {
   type UpdateLocationPayload,
 } from '@velko/contract';
 
+import { valueTooDeep } from '../http/jsonDepth.js';
+
 type Parsed<E extends ClientEventName> = { success: true; data: ClientEventPayload<E> } | { success: false };
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
@@ -57,6 +59,8 @@ export function checkClientEvent<E extends ClientEventName>(event: E, payload: u
     const quick = quickUpdateLocation(payload);
     if (quick) return { success: true, data: quick as ClientEventPayload<E> };
   }
+  // The schemas recurse once per level: a payload nested thousands deep would exhaust the stack.
+  if (valueTooDeep(payload)) return { success: false };
   const parsed = parseClientEvent(event, payload);
   return parsed.success ? { success: true, data: parsed.data } : { success: false };
 }

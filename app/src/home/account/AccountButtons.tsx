@@ -6,10 +6,10 @@ import { useAccountState } from './accountState';
 
 /**
  * The account rows of the "PRIVACIDAD Y CUENTA" card: unblocking everyone (only while someone is
- * blocked) and deleting the account (disabled and busy while the deletion runs).
+ * blocked), signing out everywhere, and deleting the account (disabled and busy while the deletion runs).
  */
 export function AccountButtons({ model, blockedCount }: { model: AccountModel; blockedCount: number }) {
-  const { deleting } = useAccountState(model);
+  const { deleting, signingOut } = useAccountState(model);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
       {blockedCount > 0 ? (
@@ -30,6 +30,15 @@ export function AccountButtons({ model, blockedCount }: { model: AccountModel; b
           {unblockButtonText(blockedCount)}
         </Button>
       ) : null}
+      <Button
+        tone="field"
+        icon="logout"
+        busy={signingOut}
+        onPress={() => model.handleSignOutEverywhere()}
+        style={{ width: '100%', fontWeight: 700 }}
+      >
+        {T.signOutEverywhereButton}
+      </Button>
       <Button
         tone="dangerOutline"
         icon="delete-outline"

@@ -166,6 +166,40 @@ describe('account deletion', () => {
   });
 });
 
+describe('signing out everywhere', () => {
+  it('after the confirmation ends every sign-in at the service, then this phone’s, and returns to the login', async () => {
+    const t = await setup({ rider: RIDER });
+    t.reply('POST', '/auth/logout', { json: { ok: true } });
+    t.model.handleSignOutEverywhere();
+    expect(t.sent('/auth/logout')).toHaveLength(0);
+    t.platform.alerts.press('Cerrar todas');
+    await settled();
+    expect(t.sent('/auth/logout')).toMatchObject([{ method: 'POST', body: { everywhere: true } }]);
+    expect(t.session.user).toBeNull();
+    expect(t.trackingStops).toBe(1);
+    expect(t.platform.navigation.current?.name).toBe('Login');
+  });
+
+  it.each([
+    [
+      'the service fails',
+      { status: 500, json: { error: 'Error interno del servicio. Intenta de nuevo.' } },
+      'Error interno del servicio. Intenta de nuevo.',
+    ],
+    ['the network fails', 'network' as const, 'No se pudo cerrar la sesión en todos lados. Intenta de nuevo.'],
+  ])('when %s keeps the rider signed in and says so', async (_case, answer, message) => {
+    const t = await setup({ rider: RIDER });
+    t.reply('POST', '/auth/logout', answer);
+    t.model.handleSignOutEverywhere();
+    t.platform.alerts.press('Cerrar todas');
+    await settled();
+    expect(t.last()).toEqual(['Error', message]);
+    expect(t.session.user).toEqual(RIDER);
+    expect(t.platform.navigation.current?.name).toBe('Home');
+    expect(t.model.state.signingOut).toBe(false);
+  });
+});
+
 describe('unblocking', () => {
   it('after the confirmation empties the stored list and the count', async () => {
     const t = await setup();

@@ -24,6 +24,8 @@ export type FeedbackCategory = BetaFeedback['category'];
 export interface AccountState {
   /** The account deletion is running: its button is disabled and busy. */
   readonly deleting: boolean;
+  /** "Cerrar sesión en todos lados" is on its way to the service. */
+  readonly signingOut: boolean;
   readonly category: FeedbackCategory;
   /** 1 to 5 stars. */
   readonly rating: number;
@@ -33,6 +35,7 @@ export interface AccountState {
 
 export const INITIAL_ACCOUNT_STATE: AccountState = {
   deleting: false,
+  signingOut: false,
   category: 'bug',
   rating: 5,
   feedbackText: '',
@@ -122,6 +125,37 @@ export class AccountModel {
       ]);
     } finally {
       this.holder.update({ deleting: false });
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Signing out everywhere
+
+  /** "Cerrar sesión en todos lados": asks first. */
+  handleSignOutEverywhere(): void {
+    if (this.state.signingOut) return;
+    this.deps.alerts.alert(T.signOutEverywhereTitle, T.signOutEverywhereMessage, [
+      { text: T.cancel, style: 'cancel' },
+      { text: T.signOutEverywhereConfirm, style: 'destructive', onPress: () => void this.signOutEverywhere() },
+    ]);
+  }
+
+  /** Every sign-in of the rider ends at the service; only then does this phone sign out. Never rejects. */
+  async signOutEverywhere(): Promise<void> {
+    if (this.state.signingOut) return;
+    this.holder.update({ signingOut: true });
+    try {
+      const result = await this.deps.api.post('/auth/logout', { everywhere: true });
+      if (!result.ok) {
+        // The other sign-ins may still be open: say so rather than pretend.
+        this.deps.alerts.alert(T.errorTitle, failureText(result, T.signOutEverywhereFailed));
+        return;
+      }
+      await this.deps.stopBackgroundTracking().catch(() => undefined);
+      this.deps.session.logout();
+      this.deps.navigation.reset('Login');
+    } finally {
+      this.holder.update({ signingOut: false });
     }
   }
 

@@ -20,6 +20,13 @@ export const ACCOUNT_TEXTS = {
   deleteFailedPrefix: 'No se pudo eliminar la cuenta. También puedes hacerlo en ',
   deleteReason: 'Eliminación solicitada desde la app',
 
+  signOutEverywhereButton: 'Cerrar sesión en todos lados',
+  signOutEverywhereTitle: 'Cerrar sesión en todos lados',
+  signOutEverywhereMessage:
+    'Se cerrarán todas las sesiones de tu cuenta, también las que sigan abiertas en otro lugar. Tendrás que entrar de nuevo.',
+  signOutEverywhereConfirm: 'Cerrar todas',
+  signOutEverywhereFailed: 'No se pudo cerrar la sesión en todos lados. Intenta de nuevo.',
+
   unblockTitle: 'Desbloquear usuarios',
   unblockAll: 'Desbloquear todos',
   unblockedTitle: 'Listo',

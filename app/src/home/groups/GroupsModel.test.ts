@@ -270,8 +270,8 @@ describe('the members dialog', () => {
     ]);
     expect(t.model.state).toMatchObject({ searchText: '', suggestions: [], membersGroup: withCaro });
     expect(t.alertTexts()).toEqual([
-      ['Éxito', 'Miembro agregado al grupo.'],
-      ['Éxito', 'Miembro agregado al grupo.'],
+      ['Éxito', 'Invitación enviada. Entrará al grupo cuando la acepte en su inicio.'],
+      ['Éxito', 'Invitación enviada. Entrará al grupo cuando la acepte en su inicio.'],
     ]);
   });
 

@@ -234,7 +234,7 @@ export function MembersDialog({ model, state, rider }: { model: GroupsModel; sta
                         👤 {suggestion.displayName}
                       </span>
                       <span style={{ flexShrink: 0, color: colors.primary, ...typeScale.caption, fontWeight: 800 }}>
-                        + Agregar
+                        + Invitar
                       </span>
                     </button>
                   </li>

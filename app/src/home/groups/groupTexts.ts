@@ -14,7 +14,8 @@ export const GROUP_TEXTS = {
   joined: 'Te uniste al grupo',
   joinedGroup: (name: string) => `Te uniste al grupo "${name}"`,
   badCode: 'Código inválido',
-  memberAdded: 'Miembro agregado al grupo.',
+  // An invitation: the rider joins only by accepting it on their home.
+  memberAdded: 'Invitación enviada. Entrará al grupo cuando la acepte en su inicio.',
   addFailedTitle: 'Error al agregar',
   userNotFound: 'No se encontró el usuario',
   leaveTitle: 'Salir del grupo',

@@ -48,7 +48,10 @@ export interface FakeSocket extends RealtimeSocket<RealtimeEventMap, RealtimeEve
   unreachable(message?: string): void;
   /** The service sends an event. Only a live connection receives anything. */
   deliver(event: string, payload?: unknown): void;
-  /** The transport is lost: "disconnect" fires, and a new attempt starts by itself. */
+  /**
+   * The transport is lost: "disconnect" fires, and a new attempt starts by itself, except after
+   * 'io server disconnect' (the service ended it), which stays down until `reconnect()`.
+   */
   drop(reason?: string): void;
   /** How many listeners are installed, by event (to prove that closing removed them). */
   listenerCount(event?: string): number;
@@ -166,7 +169,9 @@ export function createFakeRealtime(): FakeRealtime {
       },
       drop(reason = 'transport close') {
         if (state !== 'connected') throw new Error(`fake socket: nothing to drop (${state})`);
-        attempt();
+        // As the real client: a disconnect the service made is not retried by itself.
+        if (reason === 'io server disconnect') state = 'idle';
+        else attempt();
         lose(reason);
       },
       listenerCount(event) {

@@ -13,6 +13,8 @@ import { m0012_road_reports } from './0012_road_reports.js';
 import { m0013_room_sos } from './0013_room_sos.js';
 import { m0014_ugc_reports } from './0014_ugc_reports.js';
 import { m0015_odometer_reading } from './0015_odometer_reading.js';
+import { m0016_group_invitations } from './0016_group_invitations.js';
+import { m0017_token_expiry } from './0017_token_expiry.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0013_room_sos': m0013_room_sos,
   '0014_ugc_reports': m0014_ugc_reports,
   '0015_odometer_reading': m0015_odometer_reading,
+  '0016_group_invitations': m0016_group_invitations,
+  '0017_token_expiry': m0017_token_expiry,
 };
