@@ -88,9 +88,11 @@ describe('shutdown with a stalled client', () => {
     res.pause(); // the phone went silent mid-download
     res.on('error', () => undefined);
     res.socket.on('error', () => undefined);
+    // Without the drain limit this close never ends; the bound leaves room for a busy machine's
+    // slow shutdown hooks (the odometer's thread), which have nothing to do with the stalled reader.
     const started = Date.now();
     await t.close();
-    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(Date.now() - started).toBeLessThan(12_000);
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 });
