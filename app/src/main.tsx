@@ -1,4 +1,4 @@
-// First, before any module can parse with the wire schemas.
+// First, before any chunk can bring in the wire schemas.
 import './app/pagePolicy';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DeviceIdSchema, GroupSchema, IdSchema, LIMITS, NameSchema, RoomParticipantSchema } from './records.js';
+import { FEEDBACK_MESSAGE_MIN } from './constants.js';
 
 /*
  * Bodies and answers of the home's endpoints under /api: groups and membership, room entry, user search,
@@ -102,7 +103,7 @@ export type DeleteAccountBody = z.infer<typeof DeleteAccountBodySchema>;
 // Beta feedback — POST /beta/feedback
 
 export const FEEDBACK_CATEGORIES = ['bug', 'audio_ptt', 'gps_map', 'suggestion', 'praise'] as const;
-export const FEEDBACK_MESSAGE_MIN = 4;
+export { FEEDBACK_MESSAGE_MIN };
 export const FEEDBACK_MESSAGE_MAX = LIMITS.longTextLength;
 
 export const BetaFeedbackSchema = z.object({

@@ -18,6 +18,7 @@ import { GroupsTab, MotoTab, ProfileTab, RideTab } from './HomeTabs';
 import { TopBar } from './TopBar';
 import { HomeStyles } from './ui';
 import { useStore } from './useStore';
+import './glyphs';
 
 type HomeProps = ScreenProps<AppRouteParams, 'Home'>;
 

@@ -1,6 +1,6 @@
 import type { Group, User } from '@velko/contract';
 import type { ReactNode } from 'react';
-import { CURRENT_VERSION } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
 import { Icon } from '../app/Icon';
 import { webAddressLabel, webPage, type AppConfig } from '../app/config';
 import { colors, radius, space, type as typeScale } from '../app/tokens';

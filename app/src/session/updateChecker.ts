@@ -1,4 +1,4 @@
-import { CURRENT_VERSION } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
 import type { Alerts } from '../platform/alerts';
 import type { TimeSource } from '../platform/clock';
 import type { KeyValueStore } from '../platform/kv';
