@@ -1,7 +1,7 @@
 import { registerGlyphs } from './glyphs';
 
 // The glyphs the shell, its dialogs and the intro draws, copied from @mdi/js so that they travel in this chunk alone
-// (glyphs.test.ts keeps them equal); any other glyph loads the whole table.
+// (glyphs.test.tsx keeps them equal); any other glyph loads the whole table.
 export const SHELL_GLYPHS: Readonly<Record<string, string>> = {
   alert: 'M13 14H11V9H13M13 18H11V16H13M1 21H23L12 2L1 21Z',
   bluetooth:

@@ -169,7 +169,8 @@ export function RideTab({
           <LinkButton onPress={() => home.selectTab('grupos')}>{`Ver todos (${groups.groups.length})`}</LinkButton>
         }
       />
-      {groups.loading ? (
+      {/* Without network the list is still to come, not empty. */}
+      {groups.loading || (groups.offline && groups.groups.length === 0) ? (
         <Skeletons count={2} />
       ) : groups.groups.length === 0 ? (
         <EmptyCard
@@ -213,7 +214,8 @@ export function GroupsTab({ home, groups, rider, timers }: TabProps) {
           Mantén presionado un grupo para eliminarlo de tu lista
         </p>
       ) : null}
-      {groups.loading ? (
+      {/* Without network the list is still to come, not empty. */}
+      {groups.loading || (groups.offline && groups.groups.length === 0) ? (
         <Skeletons count={3} />
       ) : groups.groups.length === 0 ? (
         <EmptyCard

@@ -1,7 +1,7 @@
 import { registerGlyphs } from '../app/glyphs';
 
 // The glyphs the login screen draws, copied from @mdi/js so that they travel in this chunk alone
-// (glyphs.test.ts keeps them equal); any other glyph loads the whole table.
+// (glyphs.test.tsx keeps them equal); any other glyph loads the whole table.
 export const LOGIN_GLYPHS: Readonly<Record<string, string>> = {
   'arrow-right': 'M4,11V13H16L10.5,18.5L11.92,19.92L19.84,12L11.92,4.08L10.5,5.5L16,11H4Z',
   check: 'M21,7L9,19L3.5,13.5L4.91,12.09L9,16.17L19.59,5.59L21,7Z',

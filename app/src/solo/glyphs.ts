@@ -1,7 +1,7 @@
 import { registerGlyphs } from '../app/glyphs';
 
 // The glyphs the solo cockpit draws, copied from @mdi/js so that they travel in this chunk alone
-// (glyphs.test.ts keeps them equal); any other glyph loads the whole table.
+// (glyphs.test.tsx keeps them equal); any other glyph loads the whole table.
 export const SOLO_GLYPHS: Readonly<Record<string, string>> = {
   'alert-octagon': 'M13 13H11V7H13M11 15H13V17H11M15.73 3H8.27L3 8.27V15.73L8.27 21H15.73L21 15.73V8.27L15.73 3Z',
   'alert-outline': 'M12,2L1,21H23M12,6L19.53,19H4.47M11,10V14H13V10M11,16V18H13V16',

@@ -1,7 +1,7 @@
 import { registerGlyphs } from '../app/glyphs';
 
 // The glyphs the vehicle screen draws, copied from @mdi/js so that they travel in this chunk alone
-// (glyphs.test.ts keeps them equal); any other glyph loads the whole table.
+// (glyphs.test.tsx keeps them equal); any other glyph loads the whole table.
 export const VEHICLE_GLYPHS: Readonly<Record<string, string>> = {
   'battery-heart-variant':
     'M16.67 4H15V2H9V4H7.33A1.34 1.34 0 0 0 6 5.33V20.67A1.34 1.34 0 0 0 7.33 22H16.67A1.34 1.34 0 0 0 18 20.67V5.33A1.34 1.34 0 0 0 16.67 4M12.58 15.64L12 16.17L11.42 15.64C9.36 13.77 8 12.54 8 11A2.18 2.18 0 0 1 10.2 8.8A2.4 2.4 0 0 1 12 9.63A2.4 2.4 0 0 1 13.8 8.8A2.18 2.18 0 0 1 16 11C16 12.54 14.64 13.77 12.58 15.64Z',

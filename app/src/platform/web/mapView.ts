@@ -1,4 +1,6 @@
 import type * as Maplibre from 'maplibre-gl';
+import { whenIdle } from './idle';
+import type { MaplibreParts } from './maplibre';
 import {
   circlePolygon,
   createMapEvents,
@@ -12,7 +14,7 @@ import {
   type OwnPosition,
 } from '../mapView';
 
-type Lib = typeof Maplibre;
+type Lib = MaplibreParts;
 type StyleDoc = Maplibre.StyleSpecification;
 
 const STYLE_TIMEOUT_MS = 10_000;
@@ -138,6 +140,9 @@ interface MarkerEntry {
 /** maplibre-gl in the page; the library and each style document load in the background. */
 export function createWebMapViews(): MapViews {
   return {
+    preload() {
+      whenIdle(() => void loadLibrary().catch(() => undefined));
+    },
     create(container, options) {
       const events = createMapEvents();
       const doc = container.ownerDocument;
