@@ -26,8 +26,9 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type * as Vite from 'vite';
+import { findChromium } from '../../e2e/src/chromium.js';
 import { startHarness, type Harness } from '../../e2e/src/harness.js';
 
 const here = import.meta.dirname;
@@ -141,18 +142,37 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   return { context, ...(await throttledPage(context)) };
 }
 
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-MX',
+  timezoneId: 'America/Mexico_City',
+  colorScheme: 'dark',
+  permissions: ['geolocation', 'microphone', 'notifications', 'screen-wake-lock'] as string[],
+  geolocation: { ...CDMX, accuracy: 5 },
+} as const;
+
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-    colorScheme: 'dark',
-    permissions: ['geolocation', 'microphone', 'notifications', 'screen-wake-lock'],
-    geolocation: { ...CDMX, accuracy: 5 },
+  return prepare(await browser.newContext(PHONE));
+}
+
+/**
+ * A phone of its own browser on a profile directory, so that a stored session survives a restart:
+ * its token is sealed in IndexedDB by a key that cannot leave the browser.
+ */
+async function profilePhone(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
+  return prepare(context);
+}
+
+async function prepare(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript((key) => {
     try {
       if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
@@ -192,17 +212,28 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp
   return { page, cdp };
 }
 
-/**
- * A signed-in phone starting cold: the stored session stays (its token is sealed by a key that
- * cannot leave the browser, so the phone is kept), while the HTTP cache, the service worker and its
- * caches go, as on a phone that never opened the app's current build.
- */
-async function coldPage(context: BrowserContext, origin: string): Promise<{ page: Page; cdp: CDPSession }> {
+/** The signed-in profile with its caches gone: the HTTP cache, the compiled code, the service worker and its caches. */
+async function forgetCaches(context: BrowserContext, origin: string, dir: string): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await context.close();
+  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker'])
+    fs.rmSync(path.join(dir, 'Default', cache), { recursive: true, force: true });
+}
+
+/** Profile copies, removed at the end (a browser still exiting may be writing into one). */
+const profiles: string[] = [];
+
+/** A copy of the signed-in profile in a browser of its own: a phone that kept its session but not the app's code. */
+async function coldSignedIn(template: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velko-phone-'));
+  fs.cpSync(template, dir, { recursive: true });
+  const context = await profilePhone(dir);
+  profiles.push(dir);
   for (const open of context.pages()) await open.close();
-  const opened = await throttledPage(context);
-  await opened.cdp.send('Network.clearBrowserCache');
-  await opened.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
-  return opened;
+  return { context, ...(await throttledPage(context)) };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -319,7 +350,6 @@ async function starts(
   what: string,
   open: () => Promise<{ context: BrowserContext; page: Page }>,
   ready: (page: Page) => Promise<void>,
-  closeContext = true,
 ): Promise<StartFigures> {
   const figures: StartFigures = { tbt: [], fcp: [] };
   for (let run = 0; run < RUNS; run++) {
@@ -329,7 +359,7 @@ async function starts(
     figures.tbt.push(tbt);
     figures.fcp.push(fcp);
     console.log(`${what} run ${run + 1}: TBT ${tbt.toFixed(0)} ms, FCP ${fcp.toFixed(0)} ms, ${tasks} long tasks`);
-    if (closeContext) await context.close();
+    await context.close();
   }
   return figures;
 }
@@ -345,9 +375,11 @@ async function main(): Promise<void> {
   const style = await (await fetch(`${h.url}/api/map/style.json?traffic=0`)).text();
   const bare = await serveBare(bareDist, style);
   try {
-    // A signed-in phone, for the home's cold starts.
-    const signedIn = await phone(h.browser);
-    const token = await signIn(signedIn.page, h.url, 'Bench Rider');
+    // A signed-in phone's profile, for the home's cold starts.
+    const template = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velko-profile-'));
+    const signedIn = await profilePhone(template);
+    const token = await signIn(signedIn.pages()[0] ?? (await signedIn.newPage()), h.url, 'Bench Rider');
+    await forgetCaches(signedIn, h.url, template);
 
     const bareStarts = await starts(
       'bare page',
@@ -370,12 +402,11 @@ async function main(): Promise<void> {
     const homeStarts = await starts(
       'app, home',
       async () => {
-        const p = await coldPage(signedIn.context, h.url);
+        const p = await coldSignedIn(template);
         await p.page.goto(h.url);
-        return { context: signedIn.context, page: p.page };
+        return p;
       },
       (page) => page.getByTestId('home-greeting').waitFor({ timeout: MAX_WAIT_MS }),
-      false,
     );
 
     // Riding: the app's room following its rider, and the bare page easing to each fix.
@@ -385,7 +416,7 @@ async function main(): Promise<void> {
       body: JSON.stringify({ name: 'Banco de pruebas' }),
     });
     if (!group.ok) throw new Error(`group: ${group.status}`);
-    const app = { context: signedIn.context, ...(await coldPage(signedIn.context, h.url)) };
+    const app = await coldSignedIn(template);
     await app.page.goto(h.url);
     await skipIntro(app.page);
     await enterRoom(app.page, 'Banco de pruebas');
@@ -453,11 +484,12 @@ async function main(): Promise<void> {
     const file = path.join(out, `client-${results.at.replace(/[:.]/g, '-')}.json`);
     fs.writeFileSync(file, JSON.stringify(results, null, 2));
     console.log(`\n${file}`);
+    fs.rmSync(template, { recursive: true, force: true });
   } finally {
-    await bare.close();
-    await h.close();
-    fs.rmSync(bareDist, { recursive: true, force: true });
+    await Promise.race([Promise.all([bare.close(), h.close()]), sleep(10_000)]);
+    for (const dir of [bareDist, ...profiles]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
 await main();
+process.exit(0);
