@@ -1,16 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { ApiClient } from '../service/apiClient';
 import { VehicleClient } from '../service/vehicleClient';
-import { loadWire } from '../service/wire';
 import { SessionStore } from '../session/sessionStore';
 import { LOCAL_KEYS } from '../session/localKeys';
 import { ANA, BASE, BETO, group, STORE_URL } from './groups/testing';
 import { HomeSession, LOCATION_SYNC_DELAY_MS, TOUR_GATE_DELAY_MS, type HomeDuty } from './HomeSession';
 import { HomeSocket } from './homeSocket';
-
-// The schemas' chunk is in by the time the home opens (the session's read-back loads it).
-beforeAll(() => loadWire());
 
 const STATS = {
   totalKm: 1234.5,
