@@ -344,22 +344,34 @@ async function enterRoom(page: Page, groupName: string): Promise<void> {
 interface StartFigures {
   tbt: number[];
   fcp: number[];
+  /** Each run's long tasks: [start, duration] in ms since the navigation. */
+  longTasks: [number, number][][];
 }
 
-async function starts(
-  what: string,
-  open: () => Promise<{ context: BrowserContext; page: Page }>,
-  ready: (page: Page) => Promise<void>,
-): Promise<StartFigures> {
-  const figures: StartFigures = { tbt: [], fcp: [] };
+interface StartCase {
+  readonly what: string;
+  readonly open: () => Promise<{ context: BrowserContext; page: Page }>;
+  readonly ready: (page: Page) => Promise<void>;
+}
+
+/**
+ * RUNS cold starts of each case, taken in turns (bare, login, home, bare, …): a machine whose load
+ * drifts then weighs on every case alike.
+ */
+async function starts(cases: readonly StartCase[]): Promise<StartFigures[]> {
+  const figures = cases.map((): StartFigures => ({ tbt: [], fcp: [], longTasks: [] }));
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await open();
-    await ready(page);
-    const { tbt, fcp, tasks } = await blockingTime(page);
-    figures.tbt.push(tbt);
-    figures.fcp.push(fcp);
-    console.log(`${what} run ${run + 1}: TBT ${tbt.toFixed(0)} ms, FCP ${fcp.toFixed(0)} ms, ${tasks} long tasks`);
-    await context.close();
+    for (const [index, { what, open, ready }] of cases.entries()) {
+      const { context, page } = await open();
+      await ready(page);
+      const { tbt, fcp, tasks } = await blockingTime(page);
+      const longTasks = await page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
+      figures[index]!.tbt.push(tbt);
+      figures[index]!.fcp.push(fcp);
+      figures[index]!.longTasks.push(longTasks.map(([start, length]) => [Math.round(start), Math.round(length)]));
+      console.log(`${what} run ${run + 1}: TBT ${tbt.toFixed(0)} ms, FCP ${fcp.toFixed(0)} ms, ${tasks} long tasks`);
+      await context.close();
+    }
   }
   return figures;
 }
@@ -381,33 +393,36 @@ async function main(): Promise<void> {
     const token = await signIn(signedIn.pages()[0] ?? (await signedIn.newPage()), h.url, 'Bench Rider');
     await forgetCaches(signedIn, h.url, template);
 
-    const bareStarts = await starts(
-      'bare page',
-      async () => {
-        const p = await phone(h.browser);
-        await p.page.goto(bare.url);
-        return p;
+    const [bareStarts, loginStarts, homeStarts] = await starts([
+      {
+        what: 'bare page',
+        async open() {
+          const p = await phone(h.browser);
+          await p.page.goto(bare.url);
+          return p;
+        },
+        ready: (page) =>
+          page.waitForFunction(() => window.mapIdle === true, undefined, { timeout: MAX_WAIT_MS }).then(() => {}),
       },
-      (page) => page.waitForFunction(() => window.mapIdle === true, undefined, { timeout: MAX_WAIT_MS }).then(() => {}),
-    );
-    const loginStarts = await starts(
-      'app, login',
-      async () => {
-        const p = await phone(h.browser);
-        await p.page.goto(h.url);
-        return p;
+      {
+        what: 'app, login',
+        async open() {
+          const p = await phone(h.browser);
+          await p.page.goto(h.url);
+          return p;
+        },
+        ready: (page) => page.getByRole('button', { name: 'Entrar a VELKO' }).waitFor({ timeout: MAX_WAIT_MS }),
       },
-      (page) => page.getByRole('button', { name: 'Entrar a VELKO' }).waitFor({ timeout: MAX_WAIT_MS }),
-    );
-    const homeStarts = await starts(
-      'app, home',
-      async () => {
-        const p = await coldSignedIn(template);
-        await p.page.goto(h.url);
-        return p;
+      {
+        what: 'app, home',
+        async open() {
+          const p = await coldSignedIn(template);
+          await p.page.goto(h.url);
+          return p;
+        },
+        ready: (page) => page.getByTestId('home-greeting').waitFor({ timeout: MAX_WAIT_MS }),
       },
-      (page) => page.getByTestId('home-greeting').waitFor({ timeout: MAX_WAIT_MS }),
-    );
+    ]);
 
     // Riding: the app's room following its rider, and the bare page easing to each fix.
     const group = await fetch(`${h.url}/api/groups`, {
@@ -435,7 +450,7 @@ async function main(): Promise<void> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    const tbt = { bare: median(bareStarts.tbt), login: median(loginStarts.tbt), home: median(homeStarts.tbt) };
+    const tbt = { bare: median(bareStarts!.tbt), login: median(loginStarts!.tbt), home: median(homeStarts!.tbt) };
     const rows = [
       [
         'JS gzip, everything',
@@ -475,7 +490,7 @@ async function main(): Promise<void> {
       runs: RUNS,
       fixes: FIXES,
       sizes,
-      starts: { bare: bareStarts, login: loginStarts, home: homeStarts },
+      starts: { bare: bareStarts!, login: loginStarts!, home: homeStarts! },
       scriptMsPerFix: { app: appPerFix, bare: barePerFix },
       heapBytes: { app: appHeap, bare: bareHeap },
     };
