@@ -5,6 +5,12 @@ import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { createRouteFeature, type RouteFeature } from './features/route';
+import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
+import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
+import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
+import { backupNetwork, realPathLabel } from './hotspot/views';
+import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -30,6 +36,9 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  readonly hotspot: BackupHotspot | null;
+  /** The shared route (null with incomplete parameters). */
+  readonly route: RouteFeature | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -60,7 +69,9 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
-  return { session, shell };
+  const route = createRouteFeature(session, { platform, api });
+  const hotspot = roomHotspot(session, platform);
+  return { session, shell, route, hotspot };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -119,6 +130,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const { platform, config } = useAppServices();
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
+  const hotspot = useSyncExternalStore(
+    room.hotspot?.subscribe ?? noSubscribe,
+    () => room.hotspot?.getSnapshot() ?? null,
+  );
+  const linkModes = useLinkModes(communicationManager);
   const params = session.roomParams!;
   const voice = session.voice!;
   const { screen, room: state } = snapshot;
@@ -144,6 +160,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     isConnected: screen.isConnected,
     everConnected: view.everConnected,
     networkOnline: view.networkOnline,
+    networkType: view.networkType,
+    onBackupWifi: hotspot?.joined ?? false,
   });
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
@@ -153,6 +171,10 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
   const ptt = voice.ptt;
+  const routeFeature = room.route;
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
 
   let content;
   if (screen.helmetMode) {
@@ -178,6 +200,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        layers={helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -192,11 +215,22 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        backup={backupNetwork(hotspot?.hotspot ?? null, own.deviceId)}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
+        features={
+          routeFeature
+            ? {
+                routeSearch: <RouteSearchCard feature={routeFeature} />,
+                routeInfo: <RouteInfoBar feature={routeFeature} />,
+                quickRow: <RouteQuickRow feature={routeFeature} />,
+                layers: mapLayers,
+              }
+            : undefined
+        }
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -229,7 +263,21 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   } else if (screen.activeTab === 'chat') {
     content = <ChatTab />;
   } else {
-    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+    content = (
+      <ToolsTab
+        speedKmh={screen.ownPosition.speed}
+        small={isSmall}
+        onLeave={() => shell.back()}
+        linkMode={
+          <LinkModeCard
+            modes={linkModes}
+            realPath={realPathLabel(badge, view.networkType)}
+            onSelect={(mode) => communicationManager.setMode(mode)}
+          />
+        }
+        routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
+      />
+    );
   }
 
   const floating = !screen.helmetMode && screen.activeTab === 'map';

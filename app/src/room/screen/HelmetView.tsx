@@ -1,12 +1,13 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
 import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
-import type { MapViews } from '../../platform/mapView';
+import type { GeoJson, MapViews } from '../../platform/mapView';
 import { useRoomMap } from '../features/map/useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM } from '../features/map/RoomMapModel';
 import type { RoomMapSettingsState } from '../features/map/RoomMapSettings';
+import type { RoomMapLayerSet } from '../features/map/RoomMapTab';
 import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
@@ -36,6 +37,8 @@ export interface HelmetViewProps {
   readonly onWind: (on: boolean) => void;
   readonly onVox: (on: boolean) => void;
   readonly onSpeed: (delta: number) => void;
+  /** Features' layers under the members (the route and geofence under their helmet ids). */
+  readonly layers?: readonly RoomMapLayerSet[];
 }
 
 const HELMET_TONE = {
@@ -75,6 +78,13 @@ function HelmetMap(props: HelmetViewProps) {
     trafficOn: settings.trafficOn,
   });
   const height = props.small ? 250 : 310;
+  const drawn = useMemo(() => {
+    const sets = props.layers ?? [];
+    return {
+      sources: Object.assign({}, ...sets.map((set) => set.sources ?? {})) as Record<string, GeoJson>,
+      layers: sets.flatMap((set) => set.layers ?? []),
+    };
+  }, [props.layers]);
   return (
     <div
       data-testid="helmet-map"
@@ -94,6 +104,8 @@ function HelmetMap(props: HelmetViewProps) {
           maps={props.maps}
           styleUrl={model.styleUrl}
           initialCamera={initialCamera}
+          sources={drawn.sources}
+          layers={drawn.layers}
           markers={markers}
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}

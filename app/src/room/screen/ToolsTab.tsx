@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import { TOOLS_TEXTS } from './texts';
 import { Card, SoonTag, SoonCard } from './ui';
@@ -6,7 +7,21 @@ import { Card, SoonTag, SoonCard } from './ui';
 const DANGER_KMH = 100;
 
 /** The tools tab ("Panel"): the features' places in their order, and the way out of the ride. */
-export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small: boolean; onLeave: () => void }) {
+export function ToolsTab({
+  speedKmh,
+  small,
+  onLeave,
+  linkMode,
+  routeCard,
+}: {
+  speedKmh: number;
+  small: boolean;
+  onLeave: () => void;
+  /** The link modes' card, in its place. */
+  linkMode?: ReactNode;
+  /** The route feature's card; its place says "soon" without it. */
+  routeCard?: ReactNode;
+}) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
   const circle = small ? 92 : 108;
@@ -81,13 +96,17 @@ export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small
         hint={TOOLS_TEXTS.geofenceHint}
         icon="map-marker-radius"
       />
-      <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
-      <SoonCard
-        testId="tools-linkmode"
-        title={TOOLS_TEXTS.linkMode}
-        hint={TOOLS_TEXTS.linkModeHint}
-        icon="access-point"
-      />
+      {routeCard ?? (
+        <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      )}
+      {linkMode ?? (
+        <SoonCard
+          testId="tools-linkmode"
+          title={TOOLS_TEXTS.linkMode}
+          hint={TOOLS_TEXTS.linkModeHint}
+          icon="access-point"
+        />
+      )}
       <button
         type="button"
         className="velko-focus"
