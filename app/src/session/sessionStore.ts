@@ -117,14 +117,18 @@ export class SessionStore {
   }
 
   private async readBack(): Promise<void> {
-    const [document, token, wire] = await Promise.all([
+    const [document, token] = await Promise.all([
       this.deps.kv.get(LOCAL_KEYS.session).catch((error: unknown) => this.warnRead(error)),
       this.deps.credentials.get(CREDENTIAL_KEYS.token).catch((error: unknown) => this.warnRead(error)),
-      (this.deps.wire ?? loadWire)().catch((error: unknown) => {
-        this.deps.log?.warn('Session schema error:', messageOf(error));
-        return null;
-      }),
     ]);
+    // The schemas only when there is a stored rider to check: a first start (the login) does without them.
+    const wire =
+      document === null || this.userChanged
+        ? null
+        : await (this.deps.wire ?? loadWire)().catch((error: unknown) => {
+            this.deps.log?.warn('Session schema error:', messageOf(error));
+            return null;
+          });
     this.loaded = true;
     const next: UserSession = {
       user: this.userChanged || !wire ? this.state.user : parseSessionDocument(document, wire.UserSchema),
