@@ -32,7 +32,7 @@ export function lazyScreen<N extends keyof AppRouteParams>(
       (Screen) => ({ default: Screen }),
       (error: unknown) => {
         log.warn(`Failed to load ${label}:`, error);
-        // The next showing tries again (a network that came back, a chunk the cache lacked).
+        // The load message stays for this page; a later preload fetches again (a network back, a chunk the cache lacked).
         loading = null;
         const Failed: ComponentType<Props<N>> = () => (
           <CenteredView>
