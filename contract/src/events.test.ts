@@ -43,6 +43,7 @@ const appPayloads: Record<ClientEventName, unknown> = {
   },
   'route-deviation': { roomId, ...me, distance: 312 },
   'sos-panic': { roomId, deviceId: me.deviceId, riderName: 'RiderX', location: position },
+  'sos-off': { roomId, deviceId: me.deviceId },
   'hotspot-up': { roomId, ...me, ssid: 'VELKO-RiderX', passphrase: 'k3y-for-the-group' },
   offer: { target: 'AbC123_-xyzXYZ000000', sender: 'ZZZ123_-xyzXYZ000000', sdp },
   answer: { target: 'AbC123_-xyzXYZ000000', sender: 'ZZZ123_-xyzXYZ000000', sdp: { ...sdp, type: 'answer' } },
@@ -210,11 +211,13 @@ describe('events the service sends', () => {
     'route-deviation': { ...me, distance: 0 },
     'geofence-alarm': { deviceId: me.deviceId, riderName: 'RiderX', status: 'warning' },
     'sos-alarm': { deviceId: me.deviceId, riderName: 'RiderX', location: position },
+    'sos-cleared': { deviceId: me.deviceId },
     'hotspot-host': { hostDeviceId: me.deviceId, displayName: 'RiderX' },
     'hotspot-up': { ...me, ssid: 'VELKO-RiderX', passphrase: 'k3y-for-the-group' },
     'hotspot-clear': undefined,
     admin_announcement: { id: 3, title: 'Rodada', message: 'Domingo 8:00', type: 'event' },
     group_deleted: { groupId: 'g_9' },
+    group_updated: { groupId: 'g_9' },
   };
 
   it.each(Object.keys(serverEventSchemas) as ServerEventName[])('accepts the service\'s "%s"', (name) => {

@@ -77,6 +77,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
+    // no test reaches the public map style: a test that wants one serves it itself
+    MAP_STYLE_URL: 'off',
     // No test reaches the public geo providers: a test that needs them starts local ones.
     ...NO_GEO_PROVIDERS,
     ...opts.env,

@@ -37,8 +37,8 @@ async function signIn(
   position: { latitude: number; longitude: number },
   allow: RegExp[] = [],
 ): Promise<SignedIn> {
-  // The second rider's "Entrar a Sala" finds the room already running: the service answers 409 first.
-  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/, ...allow] });
+  // The second rider's "Entrar a Sala" finds the room already running, which logs nothing.
+  const rider = await h.rider({ position, allowConsoleErrors: allow });
   await rider.page.addInitScript(recordMedia);
   let bearer = '';
   rider.page.on('request', (request: Request) => {
@@ -205,7 +205,7 @@ describe('the ride room', () => {
     await page.getByTestId('room-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: SHOT('tab-ptt-bottom') });
     await roomTab(page, 'Chat').click();
-    expect(await page.getByTestId('chat-tab').innerText()).toContain('Disponible pronto');
+    await page.getByTestId('chat-tab').getByPlaceholder('Escribe un mensaje...').waitFor();
     await page.screenshot({ path: SHOT('tab-chat') });
     await roomTab(page, 'Panel').click();
     await page.getByTestId('tools-speedometer').waitFor();

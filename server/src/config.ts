@@ -24,7 +24,12 @@ export interface Config {
   /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
   trustProxy: boolean | string;
   /** Requests per client address and minute; 0 turns a limit off. */
-  rateLimits: { loginPerMinute: number; telemetryPerMinute: number; roadReportsPerMinute: number };
+  rateLimits: {
+    loginPerMinute: number;
+    telemetryPerMinute: number;
+    roadReportsPerMinute: number;
+    ugcReportsPerMinute: number;
+  };
   /** Error, stage and diagnostics reports: largest body, and how many and how long they are kept. */
   telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
   /** What the update check answers: below `minVersion` the update is mandatory. */
@@ -183,6 +188,21 @@ function updateSettings(env: Env): Config['updates'] {
   return { latestVersion, minVersion, changelog };
 }
 
+/**
+ * OpenFreeMap's dark style: OpenStreetMap streets worldwide, free and without a key (usage terms in the
+ * README). "off" turns it off; a local archive or tile URL set without a style URL is used instead.
+ */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/dark';
+
+function mapStyleUrl(env: Env): string | undefined {
+  const value = text(env, 'MAP_STYLE_URL');
+  if (value === undefined) {
+    const otherBase = text(env, 'MAP_PMTILES_FILE') ?? text(env, 'MAP_TILE_URL');
+    return otherBase ? undefined : DEFAULT_MAP_STYLE_URL;
+  }
+  return /^(off|none)$/i.test(value) ? undefined : value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -211,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
       loginPerMinute: intSetting(env, 'RATE_LIMIT_LOGIN_PER_MIN', 20),
       telemetryPerMinute: intSetting(env, 'RATE_LIMIT_TELEMETRY_PER_MIN', 60),
       roadReportsPerMinute: intSetting(env, 'RATE_LIMIT_ROAD_REPORTS_PER_MIN', 6),
+      ugcReportsPerMinute: intSetting(env, 'RATE_LIMIT_UGC_REPORTS_PER_MIN', 5),
     },
     telemetry: {
       bodyLimitBytes: intSetting(env, 'TELEMETRY_BODY_LIMIT_BYTES', 64 * 1024),
@@ -235,7 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
       osrmUrl: providerUrl(env, 'OSRM_URL', 'https://router.project-osrm.org'),
     },
     map: {
-      styleUrl: text(env, 'MAP_STYLE_URL'),
+      styleUrl: mapStyleUrl(env),
       styleTtlSeconds: intSetting(env, 'MAP_STYLE_TTL_SECONDS', 3600),
       tileUrl: text(env, 'MAP_TILE_URL'),
       pmtilesFile: text(env, 'MAP_PMTILES_FILE'),

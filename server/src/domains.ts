@@ -21,6 +21,8 @@ import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
+import { pagesDomain } from './web/pages/routes.js';
+import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
@@ -55,5 +57,7 @@ export const domains: Domain[] = [
   rtcDomain,
   vehicleDomain,
   reportsDomain,
+  pagesDomain,
+  moderationDomain,
   geoDomain,
 ];

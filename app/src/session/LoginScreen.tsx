@@ -13,7 +13,7 @@ import { Icon } from '../app/Icon';
 import { ScreenFrame, Spinner } from '../app/layout';
 import { buttonStyles, cardStyle, IconTile } from '../app/ui';
 import { colors, radius, space, type as typeScale, useResponsive } from '../app/tokens';
-import { FEATURE_HIGHLIGHTS, LoginController } from './loginController';
+import { FEATURE_HIGHLIGHTS, LOGIN_TEXTS, LoginController } from './loginController';
 import './glyphs';
 
 /** Column width of the form on wide windows. */
@@ -116,6 +116,23 @@ export function LoginScreen() {
             </p>
           </header>
 
+          {state.inviteCode ? (
+            <p
+              data-testid="login-invite"
+              role="status"
+              style={{
+                ...cardStyle,
+                margin: 0,
+                borderColor: 'rgba(66,245,158,0.45)',
+                ...typeScale.body,
+                fontWeight: 700,
+                color: colors.primary,
+              }}
+            >
+              🔑 {LOGIN_TEXTS.invite(state.inviteCode)}
+            </p>
+          ) : null}
+
           <section
             aria-live="polite"
             data-testid="feature-highlight"
@@ -139,7 +156,7 @@ export function LoginScreen() {
                 </p>
               </div>
             </div>
-            <div style={{ display: 'flex', justifyContent: 'center', gap: space.sm }}>
+            <div style={{ display: 'flex', justifyContent: 'center', gap: 0, margin: `-${space.md}px 0` }}>
               {FEATURE_HIGHLIGHTS.map((item, index) => {
                 const current = index === state.highlightIndex;
                 return (
@@ -151,7 +168,12 @@ export function LoginScreen() {
                     className="velko-focus"
                     onClick={() => controller.showHighlight(index)}
                     style={{
-                      padding: `${space.sm}px 2px`,
+                      // The dot is small; the target around it takes a gloved finger.
+                      display: 'grid',
+                      placeItems: 'center',
+                      minWidth: 48,
+                      height: 48,
+                      padding: 0,
                       border: 'none',
                       background: 'transparent',
                       cursor: 'pointer',
@@ -247,22 +269,40 @@ export function LoginScreen() {
                 className="velko-focus"
                 onKeyDown={onCheckboxKey}
                 style={{
+                  // A 24 px box inside a target for a gloved finger; the row keeps its height.
                   flexShrink: 0,
-                  width: 24,
-                  height: 24,
+                  width: 48,
+                  height: 48,
+                  margin: `-${space.md}px -${space.md}px`,
                   display: 'grid',
                   placeItems: 'center',
-                  borderRadius: 7,
-                  border: `2px solid ${state.termsAccepted ? colors.primary : colors.textDim}`,
-                  background: state.termsAccepted ? colors.primary : 'transparent',
+                  borderRadius: radius.md,
                 }}
               >
-                {state.termsAccepted ? <Icon name="check" size={16} color={colors.onPrimary} /> : null}
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: 24,
+                    height: 24,
+                    boxSizing: 'border-box',
+                    display: 'grid',
+                    placeItems: 'center',
+                    borderRadius: 7,
+                    border: `2px solid ${state.termsAccepted ? colors.primary : colors.textDim}`,
+                    background: state.termsAccepted ? colors.primary : 'transparent',
+                  }}
+                >
+                  {state.termsAccepted ? <Icon name="check" size={16} color={colors.onPrimary} /> : null}
+                </span>
               </span>
               <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.5 }}>
-                Acepto los <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink> y el{' '}
-                <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>.
+                Acepto los Términos de Uso y el Aviso de Privacidad.
               </span>
+            </div>
+            {/* The two texts, each a full target of its own (phrase links inside the sentence were too small to tap). */}
+            <div style={{ display: 'flex', gap: space.lg, margin: `-${space.md}px 0 0 ${space.xxl + space.sm}px` }}>
+              <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink>
+              <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>
             </div>
 
             <button
@@ -328,7 +368,7 @@ const linkReset: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** An underlined green phrase inside the acceptance text; its tap does not toggle the box. */
+/** An underlined green link under the acceptance text; its tap does not toggle the box. */
 function TextLink({ onPress, children }: { onPress: () => void; children: string }) {
   return (
     <button
@@ -338,7 +378,15 @@ function TextLink({ onPress, children }: { onPress: () => void; children: string
         event.stopPropagation();
         onPress();
       }}
-      style={{ ...linkReset, color: colors.primary, textDecoration: 'underline', fontWeight: 700 }}
+      style={{
+        ...linkReset,
+        minWidth: 48,
+        minHeight: 48,
+        ...typeScale.caption,
+        color: colors.primary,
+        textDecoration: 'underline',
+        fontWeight: 700,
+      }}
     >
       {children}
     </button>
@@ -356,7 +404,7 @@ function FooterLink({ icon, onPress, children }: { icon: string; onPress: () => 
         display: 'inline-flex',
         alignItems: 'center',
         gap: space.xs + 2,
-        minHeight: 40,
+        minHeight: 48,
         color: colors.textMuted,
         ...typeScale.caption,
       }}

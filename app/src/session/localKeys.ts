@@ -18,12 +18,16 @@ export const LOCAL_KEYS = {
   bgLocationDisclosureDecision: '@zentrova:bgLocationDisclosureDecision',
   /** JSON list of blocked senders' ids (room chat). */
   blockedUsers: '@zentrova:blockedUsers',
+  /** `{ roomId, at }` of an SOS not yet taken by the service: a reload keeps trying (room SOS). */
+  pendingSos: '@zentrova:pendingSos',
   /** "1" once the onboarding tour ended or was skipped (home). */
   tutorialSeen: '@zentrova:tutorialSeen_v1',
   /** "0" turns the interactive map off; anything else leaves it on. */
   mapEnabled: '@zentrova:mapEnabled',
   /** "0" turns the route voice off; anything else leaves it on. */
   routeVoice: '@zentrova:routeVoice',
+  /** The code of an invitation link ("/unirse/{code}") the app was opened with, until the home joins it. */
+  pendingInvite: '@zentrova:pendingInvite',
   /** The record speed in whole km/h as decimal text (solo cockpit, room). */
   maxSpeed: '@velko_max_speed',
 } as const;
@@ -49,6 +53,7 @@ export const ACCOUNT_KEYS: readonly string[] = [
   LOCAL_KEYS.deviceId,
   LOCAL_KEYS.displayName,
   LOCAL_KEYS.blockedUsers,
+  LOCAL_KEYS.pendingSos,
   LOCAL_KEYS.bgSession,
   LOCAL_KEYS.session,
 ];

@@ -39,6 +39,7 @@ export const UPDATE_TEXTS = {
   title: 'Nueva versión disponible en Google Play',
   later: 'Más tarde',
   update: 'Actualizar en Play Store',
+  forcedTitle: 'Actualización obligatoria',
 } as const;
 
 /** The optional-update dialog's message. */
@@ -136,10 +137,11 @@ export class UpdateChecker {
     }
   }
 
-  /** A forced update opens the store at every check; an optional one is offered by a visible check. */
+  /** A forced update is shown at every check; an optional one is offered by a visible check. */
   private async act(info: UpdateInfo, silent: boolean): Promise<void> {
     if (!info.needsUpdate) return;
-    if (info.forceUpdate) void this.openPlayStoreOrDownload(info);
+    // Browsers block a page opened from a timer: the rider taps to go to the store.
+    if (info.forceUpdate) this.showForcedUpdate(info);
     else if (!silent && !(await this.isDismissed(info.currentVersion))) this.showUpdateDialog(info);
   }
 
@@ -171,6 +173,26 @@ export class UpdateChecker {
         },
       ],
       { cancelable: true, onDismiss: closed },
+    );
+  }
+
+  /** The forced update: one button, no way around it; every check shows it again until the rider updates. */
+  showForcedUpdate(info: UpdateInfo): void {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    this.deps.alerts.alert(
+      UPDATE_TEXTS.forcedTitle,
+      updateDialogMessage(info),
+      [
+        {
+          text: UPDATE_TEXTS.update,
+          onPress: () => {
+            this.dialogOpen = false;
+            void this.openPlayStoreOrDownload(info);
+          },
+        },
+      ],
+      { cancelable: false },
     );
   }
 

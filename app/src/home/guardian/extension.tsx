@@ -16,6 +16,7 @@ export const guardianExtension: HomeExtensionFactory = ({ services }) => {
     session: session.getSnapshot,
     startBackgroundTracking: background.startBackgroundTracking,
     stopBackgroundTracking: background.stopBackgroundTracking,
+    isBackgroundTracking: background.isBackgroundTracking,
   });
   // Fetched at once, beside the home's own first requests, so the card seldom waits.
   void loadCard();

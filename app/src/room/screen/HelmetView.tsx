@@ -1,6 +1,6 @@
 import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
-import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
+import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
 import type { GeoJson, MapViews } from '../../platform/mapView';
@@ -12,6 +12,7 @@ import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
 import { Card, Switch } from './ui';
+import { OfflineMapNote, useMapStyleStatus } from '../../app/map/OfflineMapNote';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 /** Stale members leave the helmet map too; without other changes, at this redraw. */
@@ -39,6 +40,8 @@ export interface HelmetViewProps {
   readonly onSpeed: (delta: number) => void;
   /** Features' layers under the members (the route and geofence under their helmet ids). */
   readonly layers?: readonly RoomMapLayerSet[];
+  /** Markers features add to the reduced map (members in trouble). */
+  readonly extraMarkers?: readonly MapCanvasMarker[];
 }
 
 const HELMET_TONE = {
@@ -51,8 +54,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -65,6 +68,7 @@ const floating: CSSProperties = {
 function HelmetMap(props: HelmetViewProps) {
   const { clock, screen, room, settings } = props;
   const canvas = useRef<MapCanvasHandle>(null);
+  const mapStyle = useMapStyleStatus();
   const {
     model,
     memberMarkers: markers,
@@ -78,6 +82,8 @@ function HelmetMap(props: HelmetViewProps) {
     trafficOn: settings.trafficOn,
   });
   const height = props.small ? 250 : 310;
+  const extra = props.extraMarkers;
+  const allMarkers = useMemo(() => (extra?.length ? [...markers, ...extra] : markers), [markers, extra]);
   const drawn = useMemo(() => {
     const sets = props.layers ?? [];
     return {
@@ -106,10 +112,11 @@ function HelmetMap(props: HelmetViewProps) {
           initialCamera={initialCamera}
           sources={drawn.sources}
           layers={drawn.layers}
-          markers={markers}
+          markers={allMarkers}
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}
           onUserMove={() => screen.followUser && props.onFollowUserChange(false)}
+          onStyle={mapStyle.onStyle}
         />
       ) : (
         <div
@@ -118,6 +125,7 @@ function HelmetMap(props: HelmetViewProps) {
           {HELMET_TEXTS.mapOff}
         </div>
       )}
+      {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
       <div
         data-testid="helmet-speed"
         style={{
@@ -231,7 +239,7 @@ export function HelmetView(props: HelmetViewProps) {
           onClick={props.onLeave}
           style={{
             flex: 1,
-            minHeight: 44,
+            minHeight: 48,
             padding: `0 ${space.md}px`,
             borderRadius: radius.md,
             border: `1px solid ${colors.border}`,
@@ -255,7 +263,7 @@ export function HelmetView(props: HelmetViewProps) {
           aria-pressed={drive}
           onClick={props.onToggleTag}
           style={{
-            minHeight: 44,
+            minHeight: 48,
             flexShrink: 0,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,

@@ -7,6 +7,7 @@ import {
   PLACEHOLDER_POSITION,
   type GroupKmRider,
   type GroupMember,
+  type OpenSos,
   type Position,
   type RoomParticipantEntry,
   type RoomState as WireRoomState,
@@ -14,14 +15,18 @@ import {
 
 export { PLACEHOLDER_POSITION } from '@velko/contract';
 
-/** The shared room state as the phone holds it: participants carry the link figures the phone adds. */
+/**
+ * The shared room state as the phone holds it: participants carry the link figures the phone adds;
+ * `sos`, the members' open SOS, one per member.
+ */
 export type RoomState = Omit<WireRoomState, 'participants'> & {
   readonly participants: readonly RoomParticipantEntry[];
+  readonly sos: readonly OpenSos[];
 };
 
 /** The inactive placeholder geofence (1000 m) and route; everything else empty. */
 export function initialRoomState(): RoomState {
-  return { ...initialWireRoomState(), participants: [] };
+  return { ...initialWireRoomState(), participants: [], sos: [] };
 }
 
 /** The phone's network as the location updates report it; `readAt` 0 means never read. */
@@ -68,6 +73,8 @@ export interface RoomScreenState {
   readonly driveMode: boolean;
   readonly rosterExpanded: boolean;
   readonly followUser: boolean;
+  /** The member a roster chip asked the map to show; `seq` counts the taps, so a second tap moves it again. */
+  readonly mapFocus: { readonly deviceId: string; readonly seq: number } | null;
   /** 0 to 100 while the header's SOS button is held. */
   readonly sosHoldProgress: number;
   readonly groupKm: readonly GroupKmRider[];
@@ -93,6 +100,7 @@ export function initialScreenState(groupMembers: readonly GroupMember[], autoDri
     driveMode: false,
     rosterExpanded: false,
     followUser: true,
+    mapFocus: null,
     sosHoldProgress: 0,
     groupKm: [],
   };

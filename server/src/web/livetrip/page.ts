@@ -36,9 +36,18 @@ export function liveTripPage(riderName: string): string {
     <p class="age" id="age">Esperando la primera posición…</p>
     <p class="stopped" id="stopped" hidden></p>
   </section>
+  <section class="sos" id="sos" hidden role="alert">
+    <h2>🆘 ${name} activó el SOS</h2>
+    <p id="sos-text"></p>
+  </section>
   <section class="ended" id="ended" hidden aria-live="assertive">
     <h2>Viaje finalizado</h2>
     <p id="ended-text"></p>
+  </section>
+  <section class="where" id="where" hidden aria-live="polite">
+    <p class="place" id="place" hidden></p>
+    <p class="coords"><span class="k">Coordenadas</span> <span id="coords"></span></p>
+    <a class="maps" id="maps" target="_blank" rel="noopener noreferrer">Abrir en Mapas</a>
   </section>
   <div class="map-box">
     <div class="map" id="map" role="img" aria-label="Mapa con la ruta y la posición del piloto"></div>

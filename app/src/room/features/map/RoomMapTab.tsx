@@ -1,9 +1,11 @@
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
+import { OfflineMapNote, useMapStyleStatus } from '../../../app/map/OfflineMapNote';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
 import type { Clock } from '../../../platform/clock';
-import type { GeoJson, MapLayer, MapRegion, MapViews } from '../../../platform/mapView';
+import type { GeoJson, MapLayer, MapRegion, MapView, MapViews } from '../../../platform/mapView';
+import { FitGroupButton, useGroupView } from '../groupView/useGroupView';
 import type { RoomScreenState, RoomState } from '../../state/RoomState';
 import { useRoomMap } from './useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, type BackupNetwork } from './RoomMapModel';
@@ -43,6 +45,8 @@ export interface RoomMapFeatures {
   readonly onToggleWeather?: () => void;
   readonly onMarkerSelect?: (id: string) => void;
   readonly onMapTap?: (position: { lat: number; lng: number }) => void;
+  /** Moves the camera there once per nonce (a member to look at, e.g. one in trouble). */
+  readonly focus?: { readonly lat: number; readonly lng: number; readonly nonce: number };
 }
 
 export interface RoomMapTabProps {
@@ -55,7 +59,8 @@ export interface RoomMapTabProps {
   readonly screen: Pick<
     RoomScreenState,
     'ownPosition' | 'ownPositionKnown' | 'recordSpeed' | 'speakingByDevice' | 'followUser' | 'simulatorOn'
-  >;
+  > &
+    Partial<Pick<RoomScreenState, 'mapFocus'>>;
   readonly settings: RoomMapSettingsState;
   readonly onToggleTraffic: () => void;
   readonly onFollowUserChange: (follow: boolean) => void;
@@ -71,8 +76,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -151,29 +156,44 @@ function SimulatorPanel({ on, simulator }: { on: boolean; simulator: RoomMapSimu
           className="velko-focus"
           onClick={() => simulator.setSimulatorOn(!on)}
           style={{
-            position: 'relative',
-            width: 50,
-            height: 30,
+            // The drawn track is smaller than the gloved finger's target around it.
+            display: 'grid',
+            placeItems: 'center',
+            width: 56,
+            height: 48,
+            margin: `-${space.sm}px 0`,
             padding: 0,
-            borderRadius: radius.pill,
-            border: `1px solid ${on ? colors.primary : colors.border}`,
-            background: on ? colors.primaryDark : colors.surfaceRaised,
+            border: 'none',
+            background: 'transparent',
             cursor: 'pointer',
-            transition: 'background 150ms',
           }}
         >
           <span
+            aria-hidden="true"
             style={{
-              position: 'absolute',
-              top: 3,
-              left: on ? 23 : 3,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: on ? colors.onDark : colors.textMuted,
-              transition: 'left 150ms',
+              position: 'relative',
+              width: 50,
+              height: 30,
+              boxSizing: 'border-box',
+              borderRadius: radius.pill,
+              border: `1px solid ${on ? colors.primary : colors.border}`,
+              background: on ? colors.primaryDark : colors.surfaceRaised,
+              transition: 'background 150ms',
             }}
-          />
+          >
+            <span
+              style={{
+                position: 'absolute',
+                top: 3,
+                left: on ? 23 : 3,
+                width: 22,
+                height: 22,
+                borderRadius: '50%',
+                background: on ? colors.onDark : colors.textMuted,
+                transition: 'left 150ms',
+              }}
+            />
+          </span>
         </button>
       </div>
       {on && (
@@ -245,6 +265,20 @@ export function RoomMapTab({
     return { sources, layers, markers: [...sets.flatMap((set) => set.markers ?? []), ...memberMarkers] };
   }, [features?.layers, memberMarkers]);
 
+  const focus = features?.focus;
+  const focusNonce = focus?.nonce;
+  const focusAt = useRef(focus);
+  focusAt.current = focus;
+  useEffect(() => {
+    const at = focusAt.current;
+    if (focusNonce === undefined || !at) return;
+    canvas.current?.view?.moveCamera({
+      center: { lat: at.lat, lng: at.lng },
+      zoom: CAMERA_ZOOM,
+      durationMs: CAMERA_MOVE_MS,
+    });
+  }, [focusNonce]);
+
   const followUser = screen.followUser;
   const onUserMove = (_region: MapRegion) => {
     if (followUser) onFollowUserChange(false);
@@ -253,6 +287,25 @@ export function RoomMapTab({
     onFollowUserChange(true);
     canvas.current?.recenter(FOLLOW);
   };
+
+  const box = useRef<HTMLDivElement>(null);
+  const mapStyle = useMapStyleStatus();
+  // The view once its first style is drawn (read after the canvas handed out its handle).
+  const [loaded, setLoaded] = useState(false);
+  const [loadedView, setLoadedView] = useState<MapView | null>(null);
+  useEffect(() => {
+    if (loaded) setLoadedView(canvas.current?.view ?? null);
+  }, [loaded]);
+  const { fitGroup } = useGroupView({
+    view: loadedView,
+    box,
+    focus: screen.mapFocus,
+    members: model.members,
+    own: screen.ownPositionKnown ? screen.ownPosition : null,
+    zoom: CAMERA_ZOOM,
+    durationMs: CAMERA_MOVE_MS,
+    stopFollowing: () => followUser && onFollowUserChange(false),
+  });
 
   const boxHeight = mapBoxHeight(height, isSmall);
   const trafficOn = settings.trafficOn;
@@ -294,6 +347,7 @@ export function RoomMapTab({
       )}
 
       <div
+        ref={box}
         data-testid="room-map"
         style={{
           position: 'relative',
@@ -317,6 +371,8 @@ export function RoomMapTab({
             own={model.own}
             follow={followUser ? FOLLOW : null}
             onUserMove={onUserMove}
+            onLoad={() => setLoaded(true)}
+            onStyle={mapStyle.onStyle}
             onMarkerSelect={features?.onMarkerSelect}
             onTap={features?.onMapTap}
           />
@@ -337,6 +393,7 @@ export function RoomMapTab({
           </div>
         )}
 
+        {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
         <SpeedBadge {...model.speed} />
         {features?.weatherBadge}
 
@@ -388,6 +445,12 @@ export function RoomMapTab({
           </button>
         </div>
 
+        {model.members.length > 0 && (
+          <FitGroupButton
+            onPress={fitGroup}
+            style={{ ...floating, right: space.sm, bottom: space.sm + 48 + space.sm }}
+          />
+        )}
         <button
           type="button"
           className="velko-focus"
