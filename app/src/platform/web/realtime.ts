@@ -136,10 +136,11 @@ export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
           return true;
         },
         emitWithAck(event, payload) {
-          if (closed || !socket.connected) return null;
+          const live = socket;
+          if (closed || !live?.connected) return null;
           return new Promise<EventAck>((resolve) => {
             // A bound on the client's own bookkeeping; callers time out sooner by themselves.
-            socket.timeout(ACK_GIVE_UP_MS).emit(event, payload, (error: unknown, answer: EventAck) => {
+            live.timeout(ACK_GIVE_UP_MS).emit(event, payload, (error: unknown, answer: EventAck) => {
               if (!error) resolve(answer);
             });
           });
