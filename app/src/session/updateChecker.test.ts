@@ -147,10 +147,10 @@ describe('UpdateChecker, the first visible check reusing the start answer', () =
   it.each([
     ['an optional update: the dialog', { needsUpdate: true, currentVersion: '2.21.0' }, 1, 0],
     [
-      'a forced update: the store, at both checks',
+      'a forced update: its dialog, shown once and not stacked',
       { needsUpdate: true, forceUpdate: true, currentVersion: '3.0.0' },
+      1,
       0,
-      2,
     ],
     ['no update: nothing', { needsUpdate: false, currentVersion: '2.20.3' }, 0, 0],
   ] as const)('acts on the silent answer with no second request for %s', async (_name, answer, dialogs, stores) => {
