@@ -24,6 +24,7 @@ import { reportsDomain } from './reports/routes.js';
 import { pagesDomain } from './web/pages/routes.js';
 import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
+import { mediaDomain } from './media/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -60,4 +61,5 @@ export const domains: Domain[] = [
   pagesDomain,
   moderationDomain,
   geoDomain,
+  mediaDomain,
 ];
