@@ -17,7 +17,13 @@ export default defineConfig({
       },
       {
         extends: './app/vite.config.ts',
-        test: { name: 'app', root: 'app', include: ['src/**/*.test.{ts,tsx}'], environment: 'jsdom' },
+        test: {
+          name: 'app',
+          root: 'app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['./src/testSetup.ts'],
+        },
       },
     ],
   },

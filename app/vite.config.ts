@@ -49,5 +49,6 @@ export default defineConfig({
       '/socket.io': { target: serviceUrl, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // Maps for our own debugging and the size tools; no comment in the bundles points at them.
+  build: { outDir: 'dist', sourcemap: 'hidden' },
 });

@@ -1,4 +1,4 @@
-// First, before any module can parse with the wire schemas.
+// First, before any chunk can bring in the wire schemas.
 import './app/pagePolicy';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -6,7 +6,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { App } from './app/App';
 import { AppProvider } from './app/AppContext';
 import { startApp } from './app/bootstrap';
-import { inviteCodeOfPath } from '@velko/contract';
+import { inviteCodeOfPath } from '@velko/contract/constants';
 import { readAppConfig } from './app/config';
 import { RootErrorBoundary } from './app/RootErrorBoundary';
 import { AlertHost, createWebPlatform } from './platform/web';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { visibleText } from './text.js';
 import { DeviceIdSchema, GroupSchema, IdSchema, LIMITS, NameSchema, RoomParticipantSchema } from './records.js';
+import { FEEDBACK_MESSAGE_MIN, INVITE_CODE_PATTERN } from './constants.js';
 
 /*
  * Bodies and answers of the home's endpoints under /api: groups and membership, room entry, user search,
@@ -11,32 +12,16 @@ import { DeviceIdSchema, GroupSchema, IdSchema, LIMITS, NameSchema, RoomParticip
 // ---------------------------------------------------------------------------------------------------
 // Invite codes
 
-/** Capital letters and digits without the look-alikes 0/O, 1/I/L: a code read aloud or off a screen is unambiguous. */
-export const INVITE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_LENGTH = 8;
-export const InviteCodeSchema = z.string().regex(new RegExp(`^[${INVITE_CODE_ALPHABET}]{${INVITE_CODE_LENGTH}}$`));
-
-/** What the rider typed, as the service reads it: blanks around it dropped, letters in capitals. */
-export const normalizeInviteCode = (typed: string) => typed.trim().toUpperCase();
-
-/** The invitation link's path on the service: "/unirse/" and the code. */
-export const INVITE_PATH_PREFIX = '/unirse/';
-
-/** The invitation link: the service's public address, "/unirse/" and the code. */
-export const inviteUrl = (publicUrl: string, code: string) =>
-  `${publicUrl.replace(/\/+$/, '')}${INVITE_PATH_PREFIX}${encodeURIComponent(code)}`;
-
-/** The code of an invitation link's path ("/unirse/AB12CD"), in capitals; null for any other path. */
-export function inviteCodeOfPath(pathname: string): string | null {
-  if (!pathname.startsWith(INVITE_PATH_PREFIX)) return null;
-  let code: string;
-  try {
-    code = normalizeInviteCode(decodeURIComponent(pathname.slice(INVITE_PATH_PREFIX.length).replace(/\/+$/, '')));
-  } catch {
-    return null;
-  }
-  return InviteCodeSchema.safeParse(code).success ? code : null;
-}
+export {
+  INVITE_CODE_ALPHABET,
+  INVITE_CODE_LENGTH,
+  INVITE_CODE_PATTERN,
+  INVITE_PATH_PREFIX,
+  inviteCodeOfPath,
+  inviteUrl,
+  normalizeInviteCode,
+} from './constants.js';
+export const InviteCodeSchema = z.string().regex(INVITE_CODE_PATTERN);
 
 // ---------------------------------------------------------------------------------------------------
 // Groups — /groups…
@@ -125,7 +110,7 @@ export type DeleteAccountBody = z.infer<typeof DeleteAccountBodySchema>;
 // Beta feedback — POST /beta/feedback
 
 export const FEEDBACK_CATEGORIES = ['bug', 'audio_ptt', 'gps_map', 'suggestion', 'praise'] as const;
-export const FEEDBACK_MESSAGE_MIN = 4;
+export { FEEDBACK_MESSAGE_MIN };
 export const FEEDBACK_MESSAGE_MAX = LIMITS.longTextLength;
 
 export const BetaFeedbackSchema = z.object({

@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import { visibleText, visibleTextSchema } from './text.js';
 
-/** The application's version text; sent by the login, the feedback, the diagnostics and every location update. */
-export const CURRENT_VERSION = '2.20.3';
+export { CURRENT_VERSION } from './constants.js';
 
 /**
  * Upper bounds for what travels on the wire. They keep one rider from filling the service's memory or

@@ -317,4 +317,34 @@ describe('room map tab in the browser', () => {
     expect(await r.page.locator('.velko-own').count()).toBe(1);
     h.assertNoConsoleErrors();
   });
+
+  it('eases the camera for no fix that moves less than a few pixels, and once such shifts add up', async () => {
+    const center = () => page.evaluate(() => (window as unknown as FixtureWindow).views[0]!.camera().center);
+    const ownAt = (lng: number) =>
+      page.evaluate(
+        ([lat, lng]) =>
+          (window as unknown as FixtureWindow).fixture.update({
+            screen: { ownPosition: { lat, lng, speed: 10, heading: 90 }, ownPositionKnown: true },
+          }),
+        [OWN.lat, lng] as const,
+      );
+    await page.getByRole('button', { name: 'Centrar en mi posición' }).click();
+    await ownAt(OWN.lng);
+    await expect.poll(async () => Math.abs((await center()).lng - OWN.lng) < 1e-7, SLOW).toBe(true);
+    // The re-centring ease settles first.
+    await page.waitForTimeout(1000);
+    const start = await center();
+
+    // About half a pixel at zoom 15: the camera stays where it is.
+    await ownAt(OWN.lng + 1e-5);
+    await page.waitForTimeout(1200);
+    expect(await center()).toEqual(start);
+
+    // Half a pixel at a time, the shift soon shows: the camera keeps within a few pixels of the rider
+    // (at zoom 15 here, a pixel is about 2.1e-5 degrees of longitude).
+    for (let step = 2; step <= 12; step++) await ownAt(OWN.lng + step * 1e-5);
+    await expect.poll(async () => (await center()).lng - start.lng > 5e-5, SLOW).toBe(true);
+    await page.waitForTimeout(1200);
+    expect(Math.abs((await center()).lng - (OWN.lng + 12e-5))).toBeLessThan(6.5e-5);
+  });
 });

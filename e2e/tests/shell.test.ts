@@ -105,7 +105,7 @@ describe('shell', () => {
     expect(reports[0]).toMatchObject({ error: 'Error: unhandled in the page', isFatal: false });
   });
 
-  it('checks for updates silently at start, offers the update 4 s later, and checks again on each return', async () => {
+  it('checks for updates once at start, offers the update 4 s later on that answer, and checks again on each return', async () => {
     const r = await h.rider();
     const setVisibility = await controllableVisibility(r.page);
     const checks = recordUpdateChecks(r.page);
@@ -115,7 +115,7 @@ describe('shell', () => {
 
     const dialog = r.page.getByRole('alertdialog');
     await dialog.waitFor({ timeout: 12_000 });
-    expect(checks).toHaveLength(2);
+    expect(checks).toHaveLength(1);
     expect(await dialog.getByRole('heading').textContent()).toBe('Nueva versión disponible en Google Play');
     expect(await dialog.locator('p').textContent()).toBe(
       [
@@ -133,7 +133,7 @@ describe('shell', () => {
 
     await setVisibility('hidden');
     await setVisibility('visible');
-    await expect.poll(() => checks.length).toBe(3);
+    await expect.poll(() => checks.length).toBe(2);
     await r.page.waitForTimeout(300);
     expect(await dialog.count()).toBe(0);
   });

@@ -66,7 +66,16 @@ async function render(services: AppServices, withIntro = false) {
   await act(async () => {
     await (services.platform.clock as FakePlatform['clock']).advanceAsync(0);
   });
+  await screensArrive();
   return container;
+}
+
+/** The screens come from chunks of their own: let them arrive and render. */
+async function screensArrive() {
+  await act(async () => {
+    await Promise.all([import('../home/HomeScreen'), import('../session/LoginScreen')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 const sentReports = (platform: FakePlatform) => platform.http.requests.filter((r) => r.url === SINK).map((r) => r.body);
@@ -151,6 +160,7 @@ describe('RootErrorBoundary', () => {
     await act(async () => {
       await platform.clock.advanceAsync(0);
     });
+    await screensArrive();
     expect(container.querySelector('[data-testid="intro-splash"]')).not.toBeNull();
     expect(container.textContent).toContain('Hola, Ana María');
   });

@@ -3,12 +3,15 @@ import type { AppRouteParams, NavigationState } from '../platform/navigation';
 import { NavigationHost } from '../platform/web';
 import { useAppServices } from './AppContext';
 import { ShellStyles } from './layout';
+import { warmRoomScreen } from './LazyRoomScreen';
 import { ROUTE_TITLES, SCREENS } from './routes';
 import { openShell } from './shell';
 import { VelkoIntroSplash } from './splash';
 import { colors } from './tokens';
 
 const DEFAULT_TITLE = 'VELKO';
+/** How long the home shows before the room's chunk and the map library load in idle time. */
+export const ROOM_WARM_DELAY_MS = 3_000;
 
 /** "Home" with a stored token, else "Login". */
 export function initialRoute(token: string | null): 'Home' | 'Login' {
@@ -58,6 +61,28 @@ export function App({ withIntro = true }: { withIntro?: boolean }) {
   }, [session, platform.navigation]);
 
   useEffect(() => platform.navigation.subscribe(followTitle), [platform.navigation]);
+
+  // A rider on the home is likely to enter a room: have its code at hand by then, once per shell.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let warmed = false;
+    const stop = platform.navigation.subscribe((state) => {
+      const onHome = state.routes.at(-1)?.name === 'Home';
+      if (!onHome || warmed) {
+        cancel?.();
+        cancel = null;
+      } else
+        cancel ??= platform.clock.setTimeout(() => {
+          warmed = true;
+          warmRoomScreen();
+          platform.maps.preload?.();
+        }, ROOM_WARM_DELAY_MS);
+    });
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [platform]);
 
   return (
     <div style={{ position: 'relative', height: '100%', background: colors.bg }}>

@@ -2,12 +2,15 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mdiCircleOutline, mdiRacingHelmet } from '@mdi/js';
+import { loadAllGlyphs } from './glyphs';
 import { Icon } from './Icon';
 import { glyphPath, icons } from './icons';
 import { colors } from './tokens';
 
-beforeAll(() => {
+beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // As the room has it: every glyph of the table at hand (glyphs.test.tsx covers the way there).
+  await loadAllGlyphs();
 });
 
 // Every glyph a screen names directly, besides the feature table.

@@ -1,7 +1,8 @@
-import type { CSSProperties } from 'react';
-import { mdiCircleOutline } from '@mdi/js';
-import { type GlyphName, glyphPath } from './icons';
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import type { GlyphName } from './icons';
+import { glyphsVersion, lookupGlyph, subscribeGlyphs, unknownGlyph } from './glyphs';
 import { colors } from './tokens';
+import './glyphs.shell';
 
 export interface IconProps {
   /** A Material Design Icons glyph name, such as "racing-helmet"; see `glyphPaths`. */
@@ -20,14 +21,15 @@ const warned = new Set<string>();
 
 /** A glyph of the Material Design Icons set, drawn as inline SVG. */
 export function Icon({ name, size = 20, color = colors.text, style, className, 'aria-label': label }: IconProps) {
-  let path = glyphPath(name);
+  useSyncExternalStore(subscribeGlyphs, glyphsVersion, glyphsVersion);
+  let path = lookupGlyph(name);
   if (path === undefined) {
     // A missing glyph is a layout blemish, not a failure: keep the space, draw a plain ring.
     if (!warned.has(name)) {
       warned.add(name);
       console.warn(`Icon error: unknown glyph "${name}"`);
     }
-    path = mdiCircleOutline;
+    path = unknownGlyph();
   }
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true as const };
   return (
@@ -41,7 +43,7 @@ export function Icon({ name, size = 20, color = colors.text, style, className, '
       focusable="false"
       {...a11y}
     >
-      <path d={path} fill={color} />
+      {path === null ? null : <path d={path} fill={color} />}
     </svg>
   );
 }

@@ -1,11 +1,20 @@
 import { Suspense, lazy, useState, type ComponentType } from 'react';
 import type { RoomScreenProps } from '../room/RoomScreen';
+import { whenIdle } from '../platform/web/idle';
+import { loadAllGlyphs } from './glyphs';
 import { CenteredView, Spinner } from './layout';
 import { colors, type as typeScale } from './tokens';
 
 export type RoomScreenModule = { default: ComponentType<RoomScreenProps> };
 
-const loadRoomScreen = (): Promise<RoomScreenModule> => import('../room/RoomScreen');
+// The room draws glyphs of every kind: the whole table comes with it.
+const loadRoomScreen = (): Promise<RoomScreenModule> =>
+  Promise.all([import('../room/RoomScreen'), loadAllGlyphs()]).then(([room]) => room);
+
+/** Loads the room's chunk and glyphs while the phone is idle, so that entering the room need not wait for them. */
+export function warmRoomScreen(): void {
+  whenIdle(() => void loadRoomScreen().catch(() => undefined));
+}
 
 export const ROOM_LOAD_ERROR_PREFIX = 'Error al cargar la sala de comunicación: ';
 

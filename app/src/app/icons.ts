@@ -43,6 +43,7 @@ import {
   mdiChevronLeft,
   mdiChevronRight,
   mdiChevronUp,
+  mdiCircleOutline,
   mdiClose,
   mdiCloseCircle,
   mdiCloseCircleOutline,
@@ -302,6 +303,9 @@ export const glyphPaths = {
 } as const satisfies Record<string, string>;
 
 export type GlyphName = keyof typeof glyphPaths;
+
+/** Drawn in place of a name the table lacks. */
+export const UNKNOWN_GLYPH = mdiCircleOutline;
 
 /** The SVG path of a glyph (24 × 24 view box), or undefined for a name the app does not ship. */
 export function glyphPath(name: string): string | undefined {

@@ -63,26 +63,30 @@ describe('the open shell', () => {
     ]);
   });
 
-  it('checks silently at once, visibly after 4 s and every 15 minutes, and at each return to the foreground', async () => {
-    const { open, clock, appState, checks } = setup();
+  it('checks silently at once, visibly after 4 s on that same answer, then every 15 minutes and at each return to the foreground', async () => {
+    const { open, clock, appState, checks, http, alerts } = setup();
+    http.on('GET', CHECK, { json: { needsUpdate: true, forceUpdate: false, currentVersion: '2.21.0' } });
     const close = open();
     await clock.advanceAsync(0);
     expect(checks()).toHaveLength(1);
     await clock.advanceAsync(FIRST_VISIBLE_CHECK_MS - 1);
-    expect(checks()).toHaveLength(1);
+    expect(alerts.shown).toHaveLength(0);
     await clock.advanceAsync(1);
-    expect(checks()).toHaveLength(2);
+    // The offer shows at 4 s from the start's answer: one request at start, not two.
+    expect(alerts.current?.title).toBe('Nueva versión disponible en Google Play');
+    expect(checks()).toHaveLength(1);
+    alerts.touchOutside();
     appState.set('background');
     appState.set('active');
     await clock.advanceAsync(0);
-    expect(checks()).toHaveLength(3);
+    expect(checks()).toHaveLength(2);
     await clock.advanceAsync(VISIBLE_CHECK_INTERVAL_MS - FIRST_VISIBLE_CHECK_MS);
-    expect(checks()).toHaveLength(4);
+    expect(checks()).toHaveLength(3);
     close();
     appState.set('background');
     appState.set('active');
     await clock.advanceAsync(VISIBLE_CHECK_INTERVAL_MS * 2);
-    expect(checks()).toHaveLength(4);
+    expect(checks()).toHaveLength(3);
     expect(clock.pendingTimers).toBe(0);
   });
 

@@ -9,6 +9,8 @@ import type { Reporter } from './telemetry';
 
 /** First visible update check after the shell opened. */
 export const FIRST_VISIBLE_CHECK_MS = 4_000;
+/** How old the start's silent answer may be for the first visible check to act on it instead of asking again. */
+export const START_ANSWER_REUSE_MS = 60_000;
 /** Then one every 15 minutes (and one at each return to the foreground). */
 export const VISIBLE_CHECK_INTERVAL_MS = 15 * 60_000;
 
@@ -37,7 +39,9 @@ export function openShell(deps: ShellDeps): () => void {
   void forwardPendingCrash(deps);
   if (updates) {
     const visibleCheck = () => void updates.checkForUpdates(false).catch(() => undefined);
-    cleanups.push(deps.timers.setTimeout(visibleCheck, FIRST_VISIBLE_CHECK_MS));
+    // The first visible check acts on the answer of the silent one at start: one request, not two.
+    const firstCheck = () => void updates.checkForUpdates(false, START_ANSWER_REUSE_MS).catch(() => undefined);
+    cleanups.push(deps.timers.setTimeout(firstCheck, FIRST_VISIBLE_CHECK_MS));
     cleanups.push(deps.timers.setInterval(visibleCheck, VISIBLE_CHECK_INTERVAL_MS));
     let initial = true;
     cleanups.push(

@@ -13,10 +13,12 @@ import { MembersDialog } from './groups/MembersDialog';
 import { QrDialog } from './groups/QrDialog';
 import { HomeSession } from './HomeSession';
 import { HomeSocket } from './homeSocket';
+import { OfflineBanner } from './OfflineBanner';
 import { GroupsTab, MotoTab, ProfileTab, RideTab } from './HomeTabs';
 import { TopBar } from './TopBar';
 import { HomeStyles } from './ui';
 import { useStore } from './useStore';
+import './glyphs';
 
 type HomeProps = ScreenProps<AppRouteParams, 'Home'>;
 
@@ -129,6 +131,15 @@ export function HomeScreen({
     if (!user && focused && platform.navigation.current?.key === route.key) platform.navigation.replace('Login');
   }, [user, focused, route.key, platform.navigation]);
 
+  // A list that found no network loads as soon as the phone has one again.
+  useEffect(
+    () =>
+      platform.network.subscribe(({ isConnected }) => {
+        if (isConnected) home.groups.networkBack();
+      }),
+    [platform.network, home],
+  );
+
   // Each tab starts at its top.
   useEffect(() => {
     content.current?.scrollTo?.({ top: 0 });
@@ -176,6 +187,7 @@ export function HomeScreen({
             gap: space.md,
           }}
         >
+          {groups.offline ? <OfflineBanner /> : null}
           {state.tab === 'rodar' ? (
             <RideTab
               {...tabProps}

@@ -1,6 +1,6 @@
 import type { Group, User } from '@velko/contract';
 import type { ReactNode } from 'react';
-import { CURRENT_VERSION } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
 import { Icon } from '../app/Icon';
 import { webAddressLabel, webPage, type AppConfig } from '../app/config';
 import { colors, radius, space, type as typeScale } from '../app/tokens';
@@ -173,7 +173,8 @@ export function RideTab({
           <LinkButton onPress={() => home.selectTab('grupos')}>{`Ver todos (${groups.groups.length})`}</LinkButton>
         }
       />
-      {groups.loading ? (
+      {/* Without network the list is still to come, not empty. */}
+      {groups.loading || (groups.offline && groups.groups.length === 0) ? (
         <Skeletons count={2} />
       ) : groups.groups.length === 0 ? (
         <EmptyCard
@@ -218,7 +219,8 @@ export function GroupsTab({ home, groups, rider, timers, invitations }: TabProps
           Mantén presionado un grupo para eliminarlo de tu lista
         </p>
       ) : null}
-      {groups.loading ? (
+      {/* Without network the list is still to come, not empty. */}
+      {groups.loading || (groups.offline && groups.groups.length === 0) ? (
         <Skeletons count={3} />
       ) : groups.groups.length === 0 ? (
         <EmptyCard

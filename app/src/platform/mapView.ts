@@ -174,6 +174,8 @@ export interface MapView {
 /** Makes map views; the container is the element the map fills. */
 export interface MapViews {
   create(container: HTMLElement, options: MapViewOptions): MapView;
+  /** Loads the map library when the phone is idle, so that the first map need not wait for it. */
+  preload?(): void;
 }
 
 const EARTH_RADIUS_M = 6_371_000;

@@ -328,4 +328,26 @@ describe('web realtime and the browser network events', () => {
     // No second handshake reached the service.
     expect(auths).toHaveLength(1);
   });
+
+  it('opens on WebSocket straight away, without a long-polling round first', async () => {
+    const transports: string[] = [];
+    const record = (socket: ServerSocket) => transports.push(socket.conn.transport.name);
+    server.on('connection', record);
+    try {
+      const socket = createWebRealtime({ network: null }).connect<AnyEvents, AnyEvents>(url, { path: '/socket.io' });
+      webSockets.push(socket);
+      await eventually(() => socket.connected, 'connected');
+      expect(transports).toEqual(['websocket']);
+    } finally {
+      server.off('connection', record);
+    }
+  });
+
+  it('a connection ended before the client finished loading never reaches the service', async () => {
+    const socket = createWebRealtime({ network: null }).connect<AnyEvents, AnyEvents>(url, { path: '/socket.io' });
+    socket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(socket.connected).toBe(false);
+    expect(auths).toHaveLength(0);
+  });
 });

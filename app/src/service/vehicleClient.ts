@@ -4,15 +4,9 @@
  * kilometres or service dates uses. No operation fails towards its caller: a failure, or an answer
  * without the expected field, gives none or an empty list.
  */
-import {
-  GroupKmRiderSchema,
-  ServiceLogEntrySchema,
-  VehicleStatsSchema,
-  type GroupKmRider,
-  type ServiceLogEntry,
-  type VehicleStats,
-} from '@velko/contract';
+import type { GroupKmRider, ServiceLogEntry, VehicleStats } from '@velko/contract';
 import type { ApiClient, ApiResult } from './apiClient';
+import { loadWire, type Wire } from './wire';
 
 export type { GroupKmRider, ServiceLogEntry, VehicleStats } from '@velko/contract';
 
@@ -76,23 +70,23 @@ export class VehicleClient {
 
   /** GET "/vehicle/stats": the rider's odometer and service state, or null. */
   async getStats(): Promise<VehicleStats | null> {
-    return this.read('getVehicleStats', this.deps.api.get('/vehicle/stats'), (data) =>
-      parsed(VehicleStatsSchema, data),
+    return this.read('getVehicleStats', this.deps.api.get('/vehicle/stats'), (data, wire) =>
+      parsed(wire.VehicleStatsSchema, data),
     );
   }
 
   /** GET "/vehicle/services": the log in the order the service gives it; empty on any failure. */
   async getServices(): Promise<ServiceLogEntry[]> {
-    const services = await this.read('getVehicleServices', this.deps.api.get('/vehicle/services'), (data) =>
-      parsedList(ServiceLogEntrySchema, field(data, 'services')),
+    const services = await this.read('getVehicleServices', this.deps.api.get('/vehicle/services'), (data, wire) =>
+      parsedList(wire.ServiceLogEntrySchema, field(data, 'services')),
     );
     return services ?? [];
   }
 
   /** POST "/vehicle/service": the stats after the entry was added, or null when it was not. */
   async addService(entry: NewServiceEntry): Promise<VehicleStats | null> {
-    return this.read('addVehicleService', this.deps.api.post('/vehicle/service', entry), (data) =>
-      parsed(VehicleStatsSchema, field(data, 'stats')),
+    return this.read('addVehicleService', this.deps.api.post('/vehicle/service', entry), (data, wire) =>
+      parsed(wire.VehicleStatsSchema, field(data, 'stats')),
     );
   }
 
@@ -102,21 +96,23 @@ export class VehicleClient {
       'deleteVehicleService',
       // An empty object rather than no body: the service refuses a JSON request without one.
       this.deps.api.delete(`/vehicle/service/${encodeURIComponent(id)}`, {}),
-      (data) => parsed(VehicleStatsSchema, field(data, 'stats')),
+      (data, wire) => parsed(wire.VehicleStatsSchema, field(data, 'stats')),
     );
   }
 
   /** PATCH "/vehicle/settings" with the one changed field: the stats after it, or null. */
   async updateSettings(change: VehicleSettingsChange): Promise<VehicleStats | null> {
-    return this.read('updateVehicleSettings', this.deps.api.patch('/vehicle/settings', change), (data) =>
-      parsed(VehicleStatsSchema, data),
+    return this.read('updateVehicleSettings', this.deps.api.patch('/vehicle/settings', change), (data, wire) =>
+      parsed(wire.VehicleStatsSchema, data),
     );
   }
 
   /** GET "/rooms/{roomId}/km": the room's kilometre board; empty on any failure. */
   async getGroupKm(roomId: string): Promise<GroupKmRider[]> {
-    const riders = await this.read('getGroupKm', this.deps.api.get(`/rooms/${encodeURIComponent(roomId)}/km`), (data) =>
-      parsedList(GroupKmRiderSchema, field(data, 'riders')),
+    const riders = await this.read(
+      'getGroupKm',
+      this.deps.api.get(`/rooms/${encodeURIComponent(roomId)}/km`),
+      (data, wire) => parsedList(wire.GroupKmRiderSchema, field(data, 'riders')),
     );
     return riders ?? [];
   }
@@ -124,15 +120,16 @@ export class VehicleClient {
   private async read<T>(
     operation: string,
     call: Promise<ApiResult<unknown>>,
-    pick: (data: unknown) => T | null,
+    pick: (data: unknown, wire: Wire) => T | null,
   ): Promise<T | null> {
     try {
-      const result = await call;
+      // The schemas load while the request is under way.
+      const [result, wire] = await Promise.all([call, loadWire()]);
       if (!result.ok) {
         this.log.warn(`${operation} error:`, result.message);
         return null;
       }
-      const value = pick(result.data);
+      const value = pick(result.data, wire);
       if (value === null) this.log.warn(`${operation} error:`, INVALID_ANSWER);
       return value;
     } catch (error) {

@@ -14,6 +14,7 @@ import { ScreenFrame, Spinner } from '../app/layout';
 import { buttonStyles, cardStyle, IconTile } from '../app/ui';
 import { colors, radius, space, type as typeScale, useResponsive } from '../app/tokens';
 import { FEATURE_HIGHLIGHTS, LOGIN_TEXTS, LoginController } from './loginController';
+import './glyphs';
 
 /** Column width of the form on wide windows. */
 const MAX_COLUMN_WIDTH = 480;

@@ -1,4 +1,5 @@
-import { CURRENT_VERSION, type User } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
+import type { User } from '@velko/contract';
 import type { Alerts } from '../platform/alerts';
 import { settleWithin, type Clock } from '../platform/clock';
 import type { CredentialStore } from '../platform/credentials';

@@ -3,6 +3,7 @@ import type { CredentialStore } from '../platform/credentials';
 import { createFakeCredentials } from '../platform/fake/credentials';
 import { createFakeKv } from '../platform/fake/kv';
 import { CREDENTIAL_KEYS, LOCAL_KEYS } from './localKeys';
+import { loadWire } from '../service/wire';
 import { SessionStore, type UserSession } from './sessionStore';
 
 const user = { id: 'u1', deviceId: 'DEV-LP0Q8ZK0-1A2B', displayName: 'RiderX', createdAt: 1_700_000_000_000 };
@@ -29,6 +30,23 @@ describe('SessionStore', () => {
     expect(restarted.getSnapshot()).toEqual({ user: null, token: null });
     await restarted.load();
     expect(restarted.getSnapshot()).toEqual({ user, token: 'tok-123' });
+  });
+
+  it.each([
+    ['a first start loads no schemas', {}, 0, null],
+    ['a stored rider is checked against the user schema', { [LOCAL_KEYS.session]: JSON.stringify({ user }) }, 1, user],
+    [
+      'a stored rider that fails the schema is none',
+      { [LOCAL_KEYS.session]: JSON.stringify({ user: { id: 1 } }) },
+      1,
+      null,
+    ],
+  ])('%s', async (_name, kvData: Record<string, string>, loads, expected) => {
+    const wire = vi.fn(loadWire);
+    const store = new SessionStore({ kv: createFakeKv(kvData), credentials: createFakeCredentials(), wire });
+    await store.load();
+    expect(wire).toHaveBeenCalledTimes(loads);
+    expect(store.user).toEqual(expected);
   });
 
   it('tells listeners at once and on every change, in memory before any write', () => {

@@ -1,6 +1,7 @@
-import { UserSchema, type User } from '@velko/contract';
+import type { User } from '@velko/contract';
 import type { CredentialStore } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/kv';
+import { loadWire, type Wire } from '../service/wire';
 import { CREDENTIAL_KEYS, LOCAL_KEYS } from './localKeys';
 
 /** The signed-in rider: the user record as the login answered it, and the bearer token. */
@@ -13,6 +14,8 @@ export interface SessionStoreDeps {
   readonly kv: KeyValueStore;
   readonly credentials: CredentialStore;
   readonly log?: Pick<Console, 'warn'>;
+  /** Where the user record's schema comes from; its own chunk by default. */
+  readonly wire?: () => Promise<Pick<Wire, 'UserSchema'>>;
 }
 
 type Listener = (session: UserSession) => void;
@@ -22,12 +25,12 @@ const SIGNED_OUT: UserSession = { user: null, token: null };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The user record of a stored document, or none when the document is absent or damaged. */
-export function parseSessionDocument(text: string | null): User | null {
+export function parseSessionDocument(text: string | null, userSchema: Wire['UserSchema']): User | null {
   if (text === null) return null;
   try {
     const document = JSON.parse(text) as unknown;
     if (typeof document !== 'object' || document === null) return null;
-    const parsed = UserSchema.safeParse((document as { user?: unknown }).user);
+    const parsed = userSchema.safeParse((document as { user?: unknown }).user);
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
@@ -118,9 +121,17 @@ export class SessionStore {
       this.deps.kv.get(LOCAL_KEYS.session).catch((error: unknown) => this.warnRead(error)),
       this.deps.credentials.get(CREDENTIAL_KEYS.token).catch((error: unknown) => this.warnRead(error)),
     ]);
+    // The schemas only when there is a stored rider to check: a first start (the login) does without them.
+    const wire =
+      document === null || this.userChanged
+        ? null
+        : await (this.deps.wire ?? loadWire)().catch((error: unknown) => {
+            this.deps.log?.warn('Session schema error:', messageOf(error));
+            return null;
+          });
     this.loaded = true;
     const next: UserSession = {
-      user: this.userChanged ? this.state.user : parseSessionDocument(document),
+      user: this.userChanged || !wire ? this.state.user : parseSessionDocument(document, wire.UserSchema),
       token: this.tokenChanged ? this.state.token : token || null,
     };
     if (next.user !== this.state.user || next.token !== this.state.token) this.update(next);

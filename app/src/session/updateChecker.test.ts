@@ -141,6 +141,57 @@ describe('UpdateChecker', () => {
   });
 });
 
+describe('UpdateChecker, the first visible check reusing the start answer', () => {
+  const REUSE_MS = 60_000;
+
+  it.each([
+    ['an optional update: the dialog', { needsUpdate: true, currentVersion: '2.21.0' }, 1, 0],
+    [
+      'a forced update: its dialog, shown once and not stacked',
+      { needsUpdate: true, forceUpdate: true, currentVersion: '3.0.0' },
+      1,
+      0,
+    ],
+    ['no update: nothing', { needsUpdate: false, currentVersion: '2.20.3' }, 0, 0],
+  ] as const)('acts on the silent answer with no second request for %s', async (_name, answer, dialogs, stores) => {
+    const { checker, clock, alerts, links, checks } = setup(answer);
+    await checker.initUpdateChecker();
+    clock.advance(4_000);
+    expect(await checker.checkForUpdates(false, REUSE_MS)).toMatchObject(answer);
+    await Promise.resolve();
+    expect(checks()).toBe(1);
+    expect(alerts.shown).toHaveLength(dialogs);
+    expect(links.opened).toHaveLength(stores);
+  });
+
+  it('waits for a silent check still under way instead of sending its own', async () => {
+    const { checker, http, alerts, checks } = setup();
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    http.on('GET', CHECK, () => held.then(() => ({ json: { needsUpdate: true, currentVersion: '2.21.0' } })));
+    const silent = checker.initUpdateChecker();
+    const visible = checker.checkForUpdates(false, REUSE_MS);
+    answer();
+    await Promise.all([silent, visible]);
+    expect(checks()).toBe(1);
+    expect(alerts.current?.title).toBe('Nueva versión disponible en Google Play');
+  });
+
+  it('asks again when the start answer failed or is too old', async () => {
+    const { checker, clock, http, alerts, checks } = setup();
+    http.on('GET', CHECK, 'network');
+    await checker.initUpdateChecker();
+    http.on('GET', CHECK, { json: { needsUpdate: true, forceUpdate: false, currentVersion: '2.21.0' } });
+    await checker.checkForUpdates(false, REUSE_MS);
+    expect(checks()).toBe(2);
+    expect(alerts.shown).toHaveLength(1);
+    alerts.touchOutside();
+    clock.advance(REUSE_MS + 1);
+    await checker.checkForUpdates(false, REUSE_MS);
+    expect(checks()).toBe(3);
+  });
+});
+
 describe('updateDialogMessage', () => {
   it('lists the first five entries of the changelog', () => {
     const changelog = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];

@@ -1,4 +1,4 @@
-import { CURRENT_VERSION } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
 import type { Alerts } from '../platform/alerts';
 import type { TimeSource } from '../platform/clock';
 import type { KeyValueStore } from '../platform/kv';
@@ -76,6 +76,8 @@ export class UpdateChecker {
   private lastInfo: UpdateInfo | null = null;
   /** An offer on screen is not queued a second time by a check that lands while it is open. */
   private dialogOpen = false;
+  /** The request under way, which a check that may reuse an answer waits for instead of sending its own. */
+  private pending: Promise<UpdateInfo | null> | null = null;
 
   constructor(private readonly deps: UpdateCheckerDeps) {}
 
@@ -92,12 +94,34 @@ export class UpdateChecker {
     return this.checkForUpdates(true);
   }
 
-  /** The answer, or none when the check failed. Never rejects. */
-  async checkForUpdates(silent = true): Promise<UpdateInfo | null> {
-    const { api, clock } = this.deps;
+  /**
+   * The answer, or none when the check failed. Never rejects. With `reuseWithinMs`, an answer at
+   * most that old (or the one of a check under way) is acted on as this check's own, without a
+   * request: the start's visible check so reuses the silent one's.
+   */
+  async checkForUpdates(silent = true, reuseWithinMs = 0): Promise<UpdateInfo | null> {
+    const { clock } = this.deps;
     if (silent && this.lastCheckAt !== 0 && clock.now() - this.lastCheckAt < SILENT_CHECK_THROTTLE_MS) {
       return this.lastInfo;
     }
+    if (reuseWithinMs > 0) {
+      if (this.pending) await this.pending;
+      if (this.lastInfo && this.lastCheckAt !== 0 && clock.now() - this.lastCheckAt <= reuseWithinMs) {
+        await this.act(this.lastInfo, silent);
+        return this.lastInfo;
+      }
+    }
+    const request = this.request(silent);
+    this.pending = request;
+    try {
+      return await request;
+    } finally {
+      if (this.pending === request) this.pending = null;
+    }
+  }
+
+  private async request(silent: boolean): Promise<UpdateInfo | null> {
+    const { api, clock } = this.deps;
     try {
       const result = await api.get('/updates/check', { version: CURRENT_VERSION, channel: 'play' });
       if (!result.ok) throw new Error(result.message);
@@ -105,16 +129,20 @@ export class UpdateChecker {
       if (!info) throw new Error('respuesta inválida del servicio');
       this.lastInfo = info;
       this.lastCheckAt = clock.now();
-      if (info.needsUpdate) {
-        // Browsers block a page opened from a timer: the rider taps to go to the store.
-        if (info.forceUpdate) this.showForcedUpdate(info);
-        else if (!silent && !(await this.isDismissed(info.currentVersion))) this.showUpdateDialog(info);
-      }
+      await this.act(info, silent);
       return info;
     } catch (error) {
       this.deps.log?.warn('checkForUpdates error:', messageOf(error));
       return null;
     }
+  }
+
+  /** A forced update is shown at every check; an optional one is offered by a visible check. */
+  private async act(info: UpdateInfo, silent: boolean): Promise<void> {
+    if (!info.needsUpdate) return;
+    // Browsers block a page opened from a timer: the rider taps to go to the store.
+    if (info.forceUpdate) this.showForcedUpdate(info);
+    else if (!silent && !(await this.isDismissed(info.currentVersion))) this.showUpdateDialog(info);
   }
 
   /** The optional-update dialog; touching outside closes it and stores nothing. */

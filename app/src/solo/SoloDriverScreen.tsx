@@ -13,6 +13,7 @@ import { paletteFor, type CockpitPalette } from './palette';
 import { formatTimer, getCompassHeading, speedBand } from './readings';
 import { INITIAL_SOLO_STATE, SoloSession, type SoloState } from './SoloSession';
 import { OfflineMapNote, useMapStyleStatus } from '../app/map/OfflineMapNote';
+import './glyphs';
 
 /** The camera follows at the zoom it has (15 at opening); the re-centre button zooms to 16. */
 const FOLLOW: FollowOptions = { durationMs: 800 };

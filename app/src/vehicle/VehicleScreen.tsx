@@ -9,6 +9,7 @@ import type { ScreenProps } from '../platform/web';
 import { formatDate, formatKm, VehicleClient, type ServiceLogEntry, type VehicleStats } from '../service/vehicleClient';
 import { SERVICE_KINDS, VEHICLE_TEXTS as T } from './texts';
 import { historyLine, INITIAL_VEHICLE_STATE, serviceCard, VehicleModel, type VehicleViewState } from './VehicleModel';
+import './glyphs';
 
 type VehicleProps = ScreenProps<AppRouteParams, 'Vehicle'>;
 

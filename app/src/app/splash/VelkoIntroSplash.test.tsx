@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../platform/fake/clock';
@@ -77,6 +77,31 @@ const exiting = (view: Mounted) =>
 const skip = (view: Mounted) => view.query<HTMLButtonElement>('button[aria-label="Saltar introducción"]');
 
 describe('VelkoIntroSplash', () => {
+  it('renders for its phases only: the climbing speed goes straight into the chip', () => {
+    const clock = createFakeClock();
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    const commits: string[] = [];
+    act(() =>
+      root.render(
+        <Profiler id="splash" onRender={(_id, phase) => commits.push(phase)}>
+          <VelkoIntroSplash onFinish={() => undefined} clock={clock} />
+        </Profiler>,
+      ),
+    );
+    const speeds = new Set<string>();
+    for (let elapsed = 0; elapsed < 5_000; elapsed += 55) {
+      act(() => clock.advance(55));
+      speeds.add(container.querySelector('[data-testid="intro-speed"]')?.textContent ?? '');
+    }
+    // Mount, phase 1, phase 2: not one render per 55 ms tick.
+    expect(commits).toEqual(['mount', 'update', 'update']);
+    expect(speeds.size).toBeGreaterThan(30);
+    expect(container.querySelector('[data-testid="intro-speed"]')?.textContent).toBe('116');
+    act(() => root.unmount());
+    container.remove();
+  });
+
   it('plays the demonstration, ends by its timer and reports once after the fade', () => {
     const view = mount();
     expect(view.query('[data-phase]')?.dataset.phase).toBe('0');

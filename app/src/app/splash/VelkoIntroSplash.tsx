@@ -43,6 +43,16 @@ export function VelkoIntroSplash({ onFinish, clock = webClock, media = defaultIn
 
   const [splash] = useState(() => createIntroSplash({ clock, onFinish: () => onFinishRef.current() }));
   const state = useSyncExternalStore(splash.subscribe, splash.getState);
+  const speed = useRef<HTMLSpanElement>(null);
+
+  // The speed changes every tick: written straight into the chip, without a render of the splash.
+  useEffect(
+    () =>
+      splash.subscribeSpeed((value) => {
+        if (speed.current) speed.current.textContent = String(value);
+      }),
+    [splash],
+  );
 
   useEffect(() => {
     splash.open();
@@ -116,8 +126,8 @@ export function VelkoIntroSplash({ onFinish, clock = webClock, media = defaultIn
             </span>
           </div>
           <div className="velko-splash__speed">
-            <span className="velko-splash__speed-value" data-testid="intro-speed">
-              {state.demoSpeed}
+            <span ref={speed} className="velko-splash__speed-value" data-testid="intro-speed">
+              {splash.getState().demoSpeed}
             </span>
             <span className="velko-splash__speed-unit">KM/H</span>
           </div>

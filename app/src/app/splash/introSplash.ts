@@ -24,8 +24,13 @@ export interface IntroSplashOptions {
 
 export interface IntroSplash {
   getState(): IntroSplashState;
-  /** Tells `listener` of every change until the returned function is called. */
+  /**
+   * Tells `listener` of every change but the demo speed's until the returned function is called:
+   * the view re-renders for a phase, a failed video or the exit, a few times in all.
+   */
   subscribe(listener: () => void): () => void;
+  /** Tells `listener` each new demo speed (every tick at most); the view writes it straight into its chip. */
+  subscribeSpeed(listener: (speed: number) => void): () => void;
   /** Starts the show: the demo tick and the exit timer. Opening an open splash does nothing. */
   open(): void;
   /** Ends the show early or on time; only the first call fades. */
@@ -42,14 +47,16 @@ export function createIntroSplash({ clock, onFinish }: IntroSplashOptions): Intr
   let openedAt = 0;
   let finished = false;
   const listeners = new Set<() => void>();
+  const speedListeners = new Set<(speed: number) => void>();
   const cleanups: Cancel[] = [];
 
   const update = (patch: Partial<IntroSplashState>) => {
     const next = { ...state, ...patch };
-    const changed = (Object.keys(patch) as (keyof IntroSplashState)[]).some((key) => next[key] !== state[key]);
-    if (!changed) return;
+    const changed = (Object.keys(patch) as (keyof IntroSplashState)[]).filter((key) => next[key] !== state[key]);
+    if (changed.length === 0) return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    if (changed.includes('demoSpeed')) for (const listener of [...speedListeners]) listener(next.demoSpeed);
+    if (changed.some((key) => key !== 'demoSpeed')) for (const listener of [...listeners]) listener();
   };
 
   const tick = () => {
@@ -74,6 +81,10 @@ export function createIntroSplash({ clock, onFinish }: IntroSplashOptions): Intr
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    subscribeSpeed(listener) {
+      speedListeners.add(listener);
+      return () => speedListeners.delete(listener);
     },
     open() {
       if (cleanups.length > 0 || state.exiting) return;

@@ -1,11 +1,5 @@
-import {
-  CURRENT_VERSION,
-  FEEDBACK_MESSAGE_MIN,
-  type BetaFeedback,
-  type BetaFeedbackAnswer,
-  type DeleteAccountBody,
-  type User,
-} from '@velko/contract';
+import { CURRENT_VERSION, FEEDBACK_MESSAGE_MIN } from '@velko/contract/constants';
+import type { BetaFeedback, BetaFeedbackAnswer, DeleteAccountBody, User } from '@velko/contract';
 import type { Alerts } from '../../platform/alerts';
 import type { CredentialStore } from '../../platform/credentials';
 import type { DeviceFacts } from '../../platform/deviceFacts';

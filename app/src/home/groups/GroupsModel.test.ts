@@ -18,12 +18,36 @@ describe('the group list', () => {
     const t = setupGroups();
     t.reply('GET', '/groups/mine', { json: { groups: [group('g1')] } });
     await t.model.fetchData();
-    t.reply('GET', '/groups/mine', 'network');
+    t.reply('GET', '/groups/mine', { status: 500, json: {} });
     await t.model.fetchData();
     expect(t.model.state.loading).toBe(false);
     expect(t.model.state.groups).toHaveLength(1);
     expect(t.alertTexts()).toEqual([['Error', 'No se pudieron cargar los datos. Verifica tu conexión.']]);
     expect(t.listLoads).toBe(1);
+  });
+
+  it('a load without network sets the offline state instead of alerting, and loads once the network is back', async () => {
+    const t = setupGroups();
+    t.reply('GET', '/groups/mine', { json: { groups: [group('g1')] } });
+    await t.model.fetchData();
+    t.model.networkBack();
+    await settled();
+    const loads = () => t.platform.http.requests.filter((r) => r.url.endsWith('/groups/mine')).length;
+    // Online all along: nothing to catch up on.
+    expect(loads()).toBe(1);
+
+    t.reply('GET', '/groups/mine', 'network');
+    await t.model.fetchData();
+    expect(t.model.state).toMatchObject({ loading: false, offline: true });
+    expect(t.model.state.groups.map((g) => g.id)).toEqual(['g1']);
+    expect(t.platform.alerts.shown).toEqual([]);
+
+    t.reply('GET', '/groups/mine', { json: { groups: [group('g1'), group('g2')] } });
+    t.model.networkBack();
+    await settled();
+    expect(loads()).toBe(3);
+    expect(t.model.state.offline).toBe(false);
+    expect(t.model.state.groups.map((g) => g.id)).toEqual(['g1', 'g2']);
   });
 
   it('the quiet reload replaces the list only when the answer carries one, and never alerts', async () => {

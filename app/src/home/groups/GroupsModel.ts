@@ -46,6 +46,8 @@ export interface GroupsState {
   readonly groups: readonly Group[];
   /** True from the start until the first list load ends. */
   readonly loading: boolean;
+  /** The last list load found no network: the home shows a banner instead of an alert. */
+  readonly offline: boolean;
   /** The join field. */
   readonly inviteCode: string;
   /** The group the members dialog shows; null while it is closed. */
@@ -59,6 +61,7 @@ export interface GroupsState {
 export const INITIAL_GROUPS_STATE: GroupsState = {
   groups: [],
   loading: true,
+  offline: false,
   inviteCode: '',
   membersGroup: null,
   renameText: '',
@@ -139,12 +142,21 @@ export class GroupsModel {
     const result = await this.deps.api.get('/groups/mine');
     if (!live()) return;
     if (result.ok) {
-      this.holder.update({ groups: readGroupList(result.data) ?? [], loading: false });
+      this.holder.update({ groups: readGroupList(result.data) ?? [], loading: false, offline: false });
       this.deps.onListLoaded?.();
+    } else if (result.kind === 'network') {
+      // No network is a state of the phone, not a failure to report: the banner says it, and the
+      // list loads when the network is back.
+      this.holder.update({ loading: false, offline: true });
     } else {
       this.holder.update({ loading: false });
       this.alert(T.error, T.loadFailed);
     }
+  }
+
+  /** The network is back: a list that could not load loads now. */
+  networkBack(): void {
+    if (this.state.offline && !this.closed) void this.fetchData();
   }
 
   /** The quiet reload on focus: replaces the list only when the answer carries one; no busy state, no alert. */
@@ -153,7 +165,7 @@ export class GroupsModel {
     const result = await this.deps.api.get('/groups/mine');
     if (!live() || !result.ok) return;
     const groups = readGroupList(result.data);
-    if (groups) this.holder.update({ groups, loading: false });
+    if (groups) this.holder.update({ groups, loading: false, offline: false });
   }
 
   /** "group_updated": a rider joined; the list and the members dialog on that group show the new members. */

@@ -5,6 +5,8 @@ export const GROUP_TEXTS = {
   cancel: 'Cancelar',
   notAllowed: 'Operación no permitida',
   loadFailed: 'No se pudieron cargar los datos. Verifica tu conexión.',
+  offlineTitle: 'Sin conexión',
+  offlineMessage: 'Tus grupos se cargarán en cuanto vuelva la red.',
   duplicateTitle: 'Ya tienes ese grupo',
   duplicateMessage: (name: string, code: string) =>
     `Ya eres miembro de "${name}" (código ${code}).\n\nSi creas otro con el mismo nombre, tú y tus amigos podrían entrar a grupos distintos y no verse en el mapa.`,

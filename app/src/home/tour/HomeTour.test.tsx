@@ -1,7 +1,7 @@
 import type { User } from '@velko/contract';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppProvider } from '../../app/AppContext';
 import type { AppConfig } from '../../app/config';
 import { createAppServices, type AppServices } from '../../app/services';
@@ -78,7 +78,8 @@ describe('the tour on the home screen', () => {
     await advance(device.platform, TOUR_GATE_DELAY_MS - 1);
     expect(view.tour()).toBeNull();
     await advance(device.platform, 1);
-    expect(view.tour()).not.toBeNull();
+    // The tour's chunk loads when it first opens.
+    await vi.waitFor(() => expect(view.tour()).not.toBeNull());
     expect(view.tour()!.textContent).toContain('Bienvenido, Ana');
     expect(view.step()).toBe('cockpit');
 
@@ -104,6 +105,7 @@ describe('the tour on the home screen', () => {
     const device = phone();
     const view = await showHome(device);
     await advance(device.platform, TOUR_GATE_DELAY_MS);
+    await vi.waitFor(() => expect(view.tour()).not.toBeNull());
     await view.click('[aria-label="Paso 5"]');
     expect(view.tab()).toBe('perfil');
     expect(view.tour()!.textContent).toContain('¡Entendido, a rodar!');

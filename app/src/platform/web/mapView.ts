@@ -1,10 +1,13 @@
 import type * as Maplibre from 'maplibre-gl';
+import { whenIdle } from './idle';
+import type { MaplibreParts } from './maplibre';
 import {
   circlePolygon,
   createMapEvents,
   type Camera,
   type FollowOptions,
   type GeoJson,
+  type LatLng,
   type MapLayer,
   type MapMarker,
   type MapView,
@@ -12,10 +15,12 @@ import {
   type OwnPosition,
 } from '../mapView';
 
-type Lib = typeof Maplibre;
+type Lib = MaplibreParts;
 type StyleDoc = Maplibre.StyleSpecification;
 
 const STYLE_TIMEOUT_MS = 10_000;
+/** Camera eases and own-circle redraws for shifts smaller than this on the screen are skipped. */
+const MIN_MOVE_PX = 3;
 /** The app's primary green: the rider's own dot and heading cone. */
 const OWN_COLOR = '#42F59E';
 /** Where the service serves its low-detail world (land, coasts, borders). */
@@ -188,6 +193,9 @@ interface MarkerEntry {
 /** maplibre-gl in the page; the library and each style document load in the background. */
 export function createWebMapViews(): MapViews {
   return {
+    preload() {
+      whenIdle(() => void loadLibrary().catch(() => undefined));
+    },
     create(container, options) {
       const events = createMapEvents();
       const doc = container.ownerDocument;
@@ -200,6 +208,8 @@ export function createWebMapViews(): MapViews {
       let own: OwnPosition | null = null;
       // Made once per change of the own position, so the map is handed new data only then.
       let ownCircle: GeoJson | null = null;
+      /** Where the accuracy circle was last drawn around. */
+      let circleAt: LatLng | null = null;
       let ownHandle: Maplibre.Marker | undefined;
       const ownElement = ownIndicatorElement(doc);
       let camera: Camera = options.camera;
@@ -210,6 +220,11 @@ export function createWebMapViews(): MapViews {
       let destroyed = false;
       let styleRequest = new AbortController();
       const warned = new Set<string>();
+      // The paint and layout last handed to the map per layer: unchanged ones are not set again,
+      // which would make the map re-evaluate its style at every position.
+      const appliedLooks = new Map<string, string>();
+      const lookOf = (spec: ReturnType<typeof layerSpec>) =>
+        JSON.stringify([spec.paint ?? {}, ('layout' in spec && spec.layout) || {}]);
 
       const warn = (what: string, err: unknown) => {
         const message = err instanceof Error ? err.message : String(err);
@@ -235,7 +250,11 @@ export function createWebMapViews(): MapViews {
           ours.add(id);
         }
         const appLayers = allLayers().filter((layer) => ids.has(layer.source));
-        for (const layer of appLayers) ours.add(layer.id);
+        appliedLooks.clear();
+        for (const layer of appLayers) {
+          ours.add(layer.id);
+          appliedLooks.set(layer.id, lookOf(layerSpec(layer)));
+        }
         return {
           ...next,
           sources: {
@@ -255,7 +274,10 @@ export function createWebMapViews(): MapViews {
           const wantedLayers = allLayers().filter((layer) => wanted.has(layer.source));
           const layerIds = new Set(wantedLayers.map((layer) => layer.id));
           for (const id of ours) {
-            if (map.getLayer(id) && !layerIds.has(id)) map.removeLayer(id);
+            if (map.getLayer(id) && !layerIds.has(id)) {
+              map.removeLayer(id);
+              appliedLooks.delete(id);
+            }
           }
           for (const id of ours) {
             if (map.getSource(id) && !wanted.has(id)) {
@@ -272,12 +294,16 @@ export function createWebMapViews(): MapViews {
           }
           wantedLayers.forEach((layer, i) => {
             const spec = layerSpec(layer);
+            const look = lookOf(spec);
             if (!map!.getLayer(layer.id)) {
               const before = wantedLayers.slice(i + 1).find((next) => map!.getLayer(next.id));
               map!.addLayer(spec, before?.id);
               ours.add(layer.id);
+              appliedLooks.set(layer.id, look);
               return;
             }
+            if (appliedLooks.get(layer.id) === look) return;
+            appliedLooks.set(layer.id, look);
             for (const [name, value] of Object.entries(spec.paint ?? {}))
               map!.setPaintProperty(layer.id, name as never, value as never);
             for (const [name, value] of Object.entries(('layout' in spec && spec.layout) || {}))
@@ -324,9 +350,22 @@ export function createWebMapViews(): MapViews {
         ownHandle.setRotation(hasHeading ? heading : 0);
       };
 
-      const goTo = (to: Partial<Camera>, durationMs: number) => {
+      /** Whether a new own position lands within a few pixels of `from` on the screen (only once the map is drawn). */
+      const nearOnScreen = (from: LatLng | undefined, to: LatLng) => {
+        if (!map || !from) return false;
+        const a = map.project([from.lng, from.lat]);
+        const b = map.project([to.lng, to.lat]);
+        return Math.hypot(a.x - b.x, a.y - b.y) < MIN_MOVE_PX;
+      };
+
+      /** The centre of the last move handed to the map: small shifts add up against it, not against each other. */
+      let movedTo: LatLng | undefined;
+      const goTo = (to: Partial<Camera>, durationMs: number, minor = false) => {
+        // A move the eye cannot see is not worth an ease: it keeps the map redrawing for its whole duration.
+        const unseen = minor && to.center !== undefined && nearOnScreen(movedTo, to.center);
         camera = { ...camera, ...to };
-        if (!map) return;
+        if (!map || unseen) return;
+        if (to.center) movedTo = to.center;
         const target = {
           ...(to.center ? { center: [to.center.lng, to.center.lat] as [number, number] } : {}),
           ...(to.zoom !== undefined ? { zoom: to.zoom } : {}),
@@ -537,15 +576,18 @@ export function createWebMapViews(): MapViews {
         },
         setOwnPosition(next) {
           if (destroyed) return;
-          const circleChanged =
-            (own?.accuracy ?? null) !== (next?.accuracy ?? null) || own?.position !== next?.position;
+          const accuracyChanged = (own?.accuracy ?? null) !== (next?.accuracy ?? null);
+          const moved = own?.position !== next?.position;
           own = next;
           placeOwn();
-          if (circleChanged) {
+          // The dot moves at every fix; its accuracy circle only once the shift shows on the screen.
+          const circleStays = !accuracyChanged && next !== null && nearOnScreen(circleAt ?? undefined, next.position);
+          if (accuracyChanged || (moved && !circleStays)) {
             ownCircle = next?.accuracy ? circlePolygon(next.position.lat, next.position.lng, next.accuracy) : null;
+            circleAt = ownCircle && next ? next.position : null;
             sync();
           }
-          if (following && next) goTo({ center: next.position }, following.durationMs);
+          if (following && next) goTo({ center: next.position }, following.durationMs, true);
         },
         moveCamera({ durationMs = 0, ...to }) {
           if (!destroyed) goTo(to, durationMs);

@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import {
   resolveAuth,
   type Realtime,
@@ -21,8 +21,22 @@ interface UntypedEmitter {
 export interface WebRealtimeOptions {
   /** Where the browser's `online`/`offline` events come from; `window` by default. */
   readonly network?: EventTarget | null;
-  /** The Socket.IO client factory (tests may pass one with other transports). */
+  /** The Socket.IO client factory (tests may pass one with other transports); loaded at the first connection by default. */
   readonly io?: IoFactory;
+}
+
+let loadingIo: Promise<IoFactory> | null = null;
+
+/** The Socket.IO client is its own chunk: only a signed-in rider's home or room connects. */
+function loadIo(): Promise<IoFactory> {
+  loadingIo ??= import('socket.io-client').then(
+    ({ io }) => io,
+    (error: unknown) => {
+      loadingIo = null;
+      throw error;
+    },
+  );
+  return loadingIo;
 }
 
 /**
@@ -32,7 +46,6 @@ export interface WebRealtimeOptions {
  */
 export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
   const network = options.network === undefined ? globalThis.window : options.network;
-  const factory: IoFactory = options.io ?? io;
 
   return {
     connect<Listen extends RealtimeEventMap, Emit extends RealtimeEventMap>(
@@ -40,34 +53,66 @@ export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
       connectOptions: RealtimeOptions,
     ): RealtimeSocket<Listen, Emit> {
       const { auth } = connectOptions;
-      const socket = factory(url, {
-        path: connectOptions.path,
-        // Own transport per connection: a reconnect must renew it, whatever other connections do.
-        forceNew: true,
-        auth: (callback: (data: object) => void) => callback({ ...resolveAuth(auth) }),
-      });
-      const untyped = socket as unknown as UntypedEmitter;
+      // Until the client is loaded the connection is simply not up yet: listeners wait in the
+      // list, emits are dropped as they would be while down, and a disconnect cancels the start.
+      const listeners: [string, (value?: unknown) => void][] = [];
+      let socket: Socket | null = null;
       let closed = false;
 
+      const start = (factory: IoFactory) => {
+        if (closed) return;
+        const made = factory(url, {
+          path: connectOptions.path,
+          // Straight to WebSocket; long polling only where WebSocket cannot get through.
+          transports: ['websocket', 'polling'],
+          tryAllTransports: true,
+          // Own transport per connection: a reconnect must renew it, whatever other connections do.
+          forceNew: true,
+          auth: (callback: (data: object) => void) => callback({ ...resolveAuth(auth) }),
+        });
+        for (const [event, handler] of listeners) (made as unknown as UntypedEmitter).on(event, handler);
+        socket = made;
+      };
+      let starting = false;
+      const begin = () => {
+        if (options.io) return start(options.io);
+        if (starting) return;
+        starting = true;
+        loadIo().then(
+          (factory) => {
+            starting = false;
+            start(factory);
+          },
+          (error: unknown) => {
+            starting = false;
+            // Told as a refused attempt; a reconnect or the network coming back tries again.
+            const message = error instanceof Error ? error.message : String(error);
+            for (const [event, handler] of listeners) if (event === 'connect_error') handler(message);
+          },
+        );
+      };
+      begin();
+
       const restart = () => {
+        if (!socket) return begin();
         socket.disconnect();
         socket.connect();
       };
       const onOffline = () => {
-        if (socket.connected) socket.io.engine?.close();
+        if (socket?.connected) socket.io.engine?.close();
       };
       const onOnline = () => {
-        if (!closed && !socket.connected) restart();
+        if (!closed && !socket?.connected) restart();
       };
       network?.addEventListener('offline', onOffline);
       network?.addEventListener('online', onOnline);
 
       return {
         get id() {
-          return (socket.connected && socket.id) || null;
+          return (socket?.connected && socket.id) || null;
         },
         get connected() {
-          return !closed && socket.connected;
+          return !closed && Boolean(socket?.connected);
         },
         on(event, listener) {
           const call = listener as (value?: unknown) => void;
@@ -76,21 +121,26 @@ export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
             event === 'connect_error'
               ? (error: unknown) => call(error instanceof Error ? error.message : String(error))
               : (value?: unknown) => call(value);
-          untyped.on(event, handler);
+          const entry: [string, (value?: unknown) => void] = [event, handler];
+          listeners.push(entry);
+          (socket as unknown as UntypedEmitter | null)?.on(event, handler);
           return () => {
-            untyped.off(event, handler);
+            const index = listeners.indexOf(entry);
+            if (index >= 0) listeners.splice(index, 1);
+            (socket as unknown as UntypedEmitter | null)?.off(event, handler);
           };
         },
         emit(event, payload) {
-          if (closed || !socket.connected) return false;
+          if (closed || !socket?.connected) return false;
           socket.emit(event, payload);
           return true;
         },
         emitWithAck(event, payload) {
-          if (closed || !socket.connected) return null;
+          const live = socket;
+          if (closed || !live?.connected) return null;
           return new Promise<EventAck>((resolve) => {
             // A bound on the client's own bookkeeping; callers time out sooner by themselves.
-            socket.timeout(ACK_GIVE_UP_MS).emit(event, payload, (error: unknown, answer: EventAck) => {
+            live.timeout(ACK_GIVE_UP_MS).emit(event, payload, (error: unknown, answer: EventAck) => {
               if (!error) resolve(answer);
             });
           });
@@ -103,8 +153,8 @@ export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
           closed = true;
           network?.removeEventListener('offline', onOffline);
           network?.removeEventListener('online', onOnline);
-          socket.disconnect();
-          socket.removeAllListeners();
+          socket?.disconnect();
+          socket?.removeAllListeners();
         },
       };
     },

@@ -2,7 +2,7 @@
  * The diagnostics rows, derived from one pass of readings. Pure: the panel's model gathers the
  * readings from the platform and hands them here, so every wording rule is tested without a phone.
  */
-import { CURRENT_VERSION } from '@velko/contract';
+import { CURRENT_VERSION } from '@velko/contract/constants';
 import { errorMessage, type PermissionStatus } from '../../platform/deviceError';
 import type { DeviceFactsRecord } from '../../platform/deviceFacts';
 import type { Position } from '../../platform/location';
