@@ -4,3 +4,4 @@ export * from './rest.js';
 export * from './groups.js';
 export * from './home.js';
 export * from './vehicle.js';
+export * from './weather.js';

@@ -64,6 +64,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
+    // No test reaches the internet: without a local weather server the weather is simply down.
+    WEATHER_URL: 'http://127.0.0.1:9',
     ...opts.env,
   });
   const service = await buildService(config);

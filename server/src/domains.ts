@@ -21,6 +21,7 @@ import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
+import { weatherDomain } from './weather/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -54,4 +55,5 @@ export const domains: Domain[] = [
   rtcDomain,
   vehicleDomain,
   reportsDomain,
+  weatherDomain,
 ];

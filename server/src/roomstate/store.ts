@@ -100,11 +100,13 @@ export async function deleteWarning(db: Db, roomId: string, id: string): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function listWarnings(db: Db, roomId: string): Promise<Hazard[]> {
+/** The room's hazards reported at `since` or later (older ones have expired). */
+export async function listWarnings(db: Db, roomId: string, since = 0): Promise<Hazard[]> {
   const rows = await db.kysely
     .selectFrom('room_warnings')
     .selectAll()
     .where('room_id', '=', roomId)
+    .where('created_at', '>=', since)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -115,7 +117,24 @@ export async function listWarnings(db: Db, roomId: string): Promise<Hazard[]> {
     type: r.type,
     description: r.description,
     createdBy: r.created_by,
+    createdAt: r.created_at,
   }));
+}
+
+/** Hazards of every room reported before `before`, oldest first, at most `limit`. */
+export async function expiredWarnings(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<{ id: string; roomId: string }[]> {
+  const rows = await db.kysely
+    .selectFrom('room_warnings')
+    .select(['id', 'room_id'])
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: r.id, roomId: r.room_id }));
 }
 
 // ---------------------------------------------------------------------------------------------------
