@@ -5,6 +5,7 @@ import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { createRoadFeatures, useRoadViews, type RoadFeatures } from './features/hazards/roadFeatures';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -30,6 +31,8 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  /** Hazards, geofence and weather. */
+  readonly road: RoadFeatures;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -60,7 +63,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
-  return { session, shell };
+  const road = createRoadFeatures(session, platform, api);
+  return { session, shell, road };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -152,6 +156,9 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     ownDeviceId: own.deviceId,
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
+  const road = useRoadViews(room.road, snapshot, view.mapSettings, platform.clock, isSmall, () =>
+    shell.toggleWeather(),
+  );
   const ptt = voice.ptt;
 
   let content;
@@ -178,6 +185,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        layers={road.helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -197,6 +205,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
+        features={road.map}
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -229,7 +238,15 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   } else if (screen.activeTab === 'chat') {
     content = <ChatTab />;
   } else {
-    content = <ToolsTab speedKmh={screen.ownPosition.speed} small={isSmall} onLeave={() => shell.back()} />;
+    content = (
+      <ToolsTab
+        speedKmh={screen.ownPosition.speed}
+        small={isSmall}
+        onLeave={() => shell.back()}
+        hazards={road.toolsHazards}
+        geofence={road.toolsGeofence}
+      />
+    );
   }
 
   const floating = !screen.helmetMode && screen.activeTab === 'map';
@@ -254,6 +271,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       }}
     >
       <style>{FLOATING_CSS}</style>
+      {road.banner}
       <RoomHeader
         groupName={params.groupName}
         badge={badge}

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
 import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
@@ -7,6 +7,8 @@ import type { MapViews } from '../../platform/mapView';
 import { useRoomMap } from '../features/map/useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM } from '../features/map/RoomMapModel';
 import type { RoomMapSettingsState } from '../features/map/RoomMapSettings';
+import type { RoomMapLayerSet } from '../features/map/RoomMapTab';
+import type { GeoJson } from '../../platform/mapView';
 import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
@@ -36,6 +38,8 @@ export interface HelmetViewProps {
   readonly onWind: (on: boolean) => void;
   readonly onVox: (on: boolean) => void;
   readonly onSpeed: (delta: number) => void;
+  /** Features' layers under the members' markers (geofence, route), under their helmet ids. */
+  readonly layers?: readonly RoomMapLayerSet[];
 }
 
 const HELMET_TONE = {
@@ -74,6 +78,11 @@ function HelmetMap(props: HelmetViewProps) {
     serviceUrl: props.serviceUrl,
     trafficOn: settings.trafficOn,
   });
+  const drawn = useMemo(() => {
+    const sets = props.layers ?? [];
+    const sources = Object.assign({}, ...sets.map((set) => set.sources ?? {})) as Record<string, GeoJson>;
+    return { sources, layers: sets.flatMap((set) => set.layers ?? []) };
+  }, [props.layers]);
   const height = props.small ? 250 : 310;
   return (
     <div
@@ -94,6 +103,8 @@ function HelmetMap(props: HelmetViewProps) {
           maps={props.maps}
           styleUrl={model.styleUrl}
           initialCamera={initialCamera}
+          sources={drawn.sources}
+          layers={drawn.layers}
           markers={markers}
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import { TOOLS_TEXTS } from './texts';
 import { Card, SoonTag, SoonCard } from './ui';
@@ -6,7 +7,20 @@ import { Card, SoonTag, SoonCard } from './ui';
 const DANGER_KMH = 100;
 
 /** The tools tab ("Panel"): the features' places in their order, and the way out of the ride. */
-export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small: boolean; onLeave: () => void }) {
+export function ToolsTab({
+  speedKmh,
+  small,
+  onLeave,
+  hazards,
+  geofence,
+}: {
+  speedKmh: number;
+  small: boolean;
+  onLeave: () => void;
+  /** The features' cards, in their places once present. */
+  hazards?: ReactNode;
+  geofence?: ReactNode;
+}) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
   const circle = small ? 92 : 108;
@@ -74,13 +88,17 @@ export function ToolsTab({ speedKmh, small, onLeave }: { speedKmh: number; small
           <SoonTag />
         </Card>
       </div>
-      <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />
-      <SoonCard
-        testId="tools-geofence"
-        title={TOOLS_TEXTS.geofence}
-        hint={TOOLS_TEXTS.geofenceHint}
-        icon="map-marker-radius"
-      />
+      {hazards ?? (
+        <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />
+      )}
+      {geofence ?? (
+        <SoonCard
+          testId="tools-geofence"
+          title={TOOLS_TEXTS.geofence}
+          hint={TOOLS_TEXTS.geofenceHint}
+          icon="map-marker-radius"
+        />
+      )}
       <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
       <SoonCard
         testId="tools-linkmode"
