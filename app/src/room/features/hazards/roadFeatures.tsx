@@ -34,13 +34,14 @@ export function createRoadFeatures(
   >,
   platform: RoadPlatform,
   api: Pick<ApiClient, 'get' | 'post' | 'delete'>,
+  log: Pick<Console, 'warn'> = console,
 ): RoadFeatures {
   const alarms = sharedNotificationManager(platform.vibration);
-  const hazards = new RoomHazards({ room, api, alerts: platform.alerts, clock: platform.clock, alarms });
-  const geofence = new RoomGeofence({ room, api, alerts: platform.alerts, timers: platform.clock, alarms });
+  const hazards = new RoomHazards({ room, api, alerts: platform.alerts, clock: platform.clock, alarms, log });
+  const geofence = new RoomGeofence({ room, api, alerts: platform.alerts, timers: platform.clock, alarms, log });
   const weather = new RoomWeather({
     room,
-    client: sharedWeatherClient({ api, clock: platform.clock }),
+    client: sharedWeatherClient({ api, clock: platform.clock, log }),
     clock: platform.clock,
     speech: platform.speech,
   });
