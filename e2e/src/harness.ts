@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
+import { startOpenMeteo, type OpenMeteoFixture } from '@velko/server/test/openMeteoFixture.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureToneFile } from './tone.js';
 
@@ -37,6 +38,8 @@ export interface Harness {
   service: Service;
   url: string;
   browser: Browser;
+  /** The local weather provider the service asks (Open-Meteo's format); a test may change or stop it. */
+  weather: OpenMeteoFixture;
   /**
    * A rider's phone. It has seen the onboarding tour already (the tour covers the home on a first
    * visit) unless `firstTour` is set.
@@ -58,14 +61,15 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('app/dist is missing: run "npm run build" first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
+  // No test reaches the internet: the weather comes from a local server in the provider's format.
+  const weather = await startOpenMeteo();
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR,
-    // No test reaches the internet: without a local weather server the weather is simply down.
-    WEATHER_URL: 'http://127.0.0.1:9',
+    WEATHER_URL: weather.url,
     ...opts.env,
   });
   const service = await buildService(config);
@@ -99,6 +103,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     service,
     url,
     browser,
+    weather,
     async rider(riderOpts = {}) {
       const position = riderOpts.position ?? CDMX;
       const context = await browser.newContext({
@@ -173,6 +178,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     async close() {
       await browser.close();
       await service.close();
+      await weather.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

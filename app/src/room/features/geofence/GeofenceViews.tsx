@@ -54,7 +54,7 @@ export function useGeofenceLayer(fence: GeofenceConfig, prefix: '' | 'helmet' = 
 
 function Field({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
   return (
-    <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <label style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
       <span style={{ ...typeScale.caption, color: colors.textMuted }}>{label}</span>
       <input
         type="text"
@@ -64,6 +64,8 @@ function Field({ label, value, onChange }: { label: string; value: string; onCha
         value={value}
         onChange={(event) => onChange(event.target.value)}
         style={{
+          width: '100%',
+          minWidth: 0,
           minHeight: 48,
           boxSizing: 'border-box',
           padding: `0 ${space.md}px`,

@@ -295,6 +295,8 @@ export function RoomMapTab({
 
       <div
         data-testid="room-map"
+        // The features' layers drawn, for tests and tools that cannot read the canvas.
+        data-layers={drawn.layers.map((layer) => layer.id).join(' ')}
         style={{
           position: 'relative',
           height: boxHeight,

@@ -37,8 +37,9 @@ export function WeatherBadge({ weather, on }: { weather: WeatherReport | null; o
       style={{
         position: 'absolute',
         top: space.sm,
-        left: 92,
-        maxWidth: 'calc(100% - 152px)',
+        // Past the speed display's 98 px.
+        left: 114,
+        maxWidth: 'calc(100% - 174px)',
         display: 'flex',
         alignItems: 'center',
         gap: 6,
