@@ -85,7 +85,7 @@ describe('hazards, geofence and weather on the room map', () => {
     h.weather.conditions = { weather_code: 63, temperature_2m: 18.6, wind_gusts_10m: 20 };
     [ana, beto] = await Promise.all([open('Ana', ANA_AT), open('Beto', northOfAna(150))]);
     const group = await createGroupByApi(h, ana.login.accessToken, groupName);
-    inviteCode = group.inviteCode;
+    inviteCode = group.inviteCode ?? '';
   });
   afterAll(async () => {
     await h?.close();
