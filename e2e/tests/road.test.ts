@@ -139,6 +139,12 @@ describe('hazards, geofence and weather on the room map', () => {
     await marker.waitFor({ timeout: 15_000 });
     expect(await marker.innerText()).toMatch(/👮\s*hace un momento/);
     await beto.page.screenshot({ path: SHOT('marker') });
+    // Its callout names the reporter; closing it keeps the hazard. (Ana's own bubble stands over it here.)
+    await marker.dispatchEvent('click');
+    const callout = dialogs(beto.page, '⚠️ RETEN');
+    await callout.waitFor();
+    expect(await callout.innerText()).toContain('Reportado por: Ana\n"Reportado por Ana"');
+    await press(beto.page, '⚠️ RETEN', 'Cerrar');
 
     // Beto rides towards it: the alert comes once inside 100 m, and a second pass while it is open adds none.
     for (const metres of [300, 180, 120]) await beto.moveTo(northOfAna(metres));
@@ -216,6 +222,10 @@ describe('hazards, geofence and weather on the room map', () => {
     await refused.waitFor();
     expect(await refused.innerText()).toContain('Todavía no tenemos tu posición GPS');
     await caro.page.screenshot({ path: SHOT('no-fix') });
+    await press(caro.page, 'Sin ubicación GPS', 'OK');
+    // The map tab's quick row says the same.
+    await roomTab(caro.page, 'Mapa').click();
+    await caro.page.getByTestId('hazard-quick-row').getByRole('button', { name: 'Tope' }).click();
     await press(caro.page, 'Sin ubicación GPS', 'OK');
     expect(eventsIn(caro.sent, 'add-warning')).toEqual([]);
     expect(warningPosts.filter((n) => n === 'Caro')).toEqual([]);

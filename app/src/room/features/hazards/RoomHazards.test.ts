@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VIBRATION_PATTERNS } from '../alarms/NotificationManager';
 import { RELAY_WAIT_MS } from './delivery';
 import { HAZARD_REALERT_MS } from './RoomHazards';
+import { HAZARD_TEXTS } from './texts';
 import { api$, hazardAt, northBy, roadRoom, type RoadRoom } from './testing';
 
 const HERE = { latitude: 19.5, longitude: -99.1 };
@@ -176,5 +177,16 @@ describe('removing a hazard', () => {
     expect(kit.socket().sentOf('remove-warning')).toEqual([{ roomId: 'room1', warningId: 'w9' }]);
     expect(kit.requests()).toContain('DELETE /rooms/room1/warnings/w9');
     expect(kit.hazards.showHazardCallout('w9')).toBe(false);
+  });
+});
+
+describe('how long ago a hazard was reported', () => {
+  it.each([
+    [0, 'hace un momento'],
+    [12, 'hace 12 min'],
+    [60, 'hace 1 h'],
+    [135, 'hace 2 h 15 min'],
+  ])('%i minutes read "%s"', (minutes, text) => {
+    expect(HAZARD_TEXTS.ago(minutes)).toBe(text);
   });
 });
