@@ -11,7 +11,7 @@ describe('hazard lifetime', () => {
   let t: TestService;
   const open: Listener[] = [];
   beforeAll(async () => {
-    t = await startTestService({ HAZARD_TTL_MINUTES: String(TTL_MINUTES) });
+    t = await startTestService({ HAZARD_TTL_MINUTES: String(TTL_MINUTES), ROOM_MAX_WARNINGS: '2' });
   });
   afterEach(() => {
     for (const l of open.splice(0)) l.close();
@@ -70,5 +70,20 @@ describe('hazard lifetime', () => {
     const hazard = await ferRoom.next<Hazard>('warning-added');
     expect((await eva!.call('DELETE', `/rooms/${roomId}/warnings/${hazard.id}`)).status).toBe(200);
     expect(await ferRoom.next('warning-removed')).toEqual({ id: hazard.id });
+  });
+
+  it('relays the removal of the oldest hazard a new one pushes past the room’s cap', async () => {
+    const [gil, hugo] = await riders(t, 'Gil', 'Hugo');
+    const { roomId } = await roomOf([gil!, hugo!]);
+    const hugoRoom = await enter(t, hugo!, roomId);
+    open.push(hugoRoom);
+    const ids: string[] = [];
+    for (const description of ['uno', 'dos', 'tres']) {
+      await gil!.call('POST', `/rooms/${roomId}/warnings`, { lat: 19.4, lng: -99.1, type: 'bache', description });
+      ids.push((await hugoRoom.next<Hazard>('warning-added', (h) => h.description === description)).id);
+    }
+    expect(await hugoRoom.next('warning-removed')).toEqual({ id: ids[0] });
+    const state = (await hugo!.call<RoomStateAnswer>('GET', `/rooms/${roomId}`)).body;
+    expect(state.warnings.map((w) => w.id)).toEqual(ids.slice(1));
   });
 });

@@ -455,7 +455,10 @@ export class RoomHub {
       createdBy: user.displayName,
       createdAt,
     };
-    await this.track(store.insertWarning(this.db, roomId, user.id, hazard, createdAt, this.limits.maxWarnings));
+    const dropped = await this.track(
+      store.insertWarning(this.db, roomId, user.id, hazard, createdAt, this.limits.maxWarnings),
+    );
+    for (const id of dropped) this.room(roomId).emit('warning-removed', { id });
     this.room(roomId).emit('warning-added', hazard);
     return hazard;
   }
