@@ -15,7 +15,7 @@ import type { Alerts } from '../../../platform/alerts';
 import type { Timers } from '../../../platform/clock';
 import { errorMessage } from '../../../platform/deviceError';
 import type { RoomApi, RoomSession } from '../../RoomSession';
-import type { NotificationManager } from '../alarms/NotificationManager';
+import { distMeters, type NotificationManager } from '../alarms/NotificationManager';
 import { deliverShared } from '../hazards/delivery';
 import { GEOFENCE_TEXTS as T } from './texts';
 
@@ -66,9 +66,7 @@ export function leadingNumber(text: string): number | null {
 
 /** The flat-earth distance from the fence's centre, scaled by the centre's latitude. */
 export function distanceFromCenter(position: LatLng, fence: Pick<GeofenceConfig, 'centerLat' | 'centerLng'>): number {
-  const east = (position.lng - fence.centerLng) * 111_320 * Math.cos((fence.centerLat * Math.PI) / 180);
-  const north = (position.lat - fence.centerLat) * 110_574;
-  return Math.sqrt(east * east + north * north);
+  return distMeters(fence.centerLat, fence.centerLng, position.lat, position.lng);
 }
 
 export class RoomGeofence {
