@@ -39,9 +39,10 @@ export const WeatherReportSchema = z.object({
 export type WeatherReport = z.infer<typeof WeatherReportSchema>;
 
 /** GET /weather?lat=&lng= */
+const decimalText = z.string().trim().min(1).max(32).pipe(z.coerce.number());
 export const WeatherQuerySchema = z.object({
-  lat: z.coerce.number().pipe(LatSchema),
-  lng: z.coerce.number().pipe(LngSchema),
+  lat: decimalText.pipe(LatSchema),
+  lng: decimalText.pipe(LngSchema),
 });
 
 /** At most this many points per GET /weather/route. */

@@ -101,6 +101,7 @@ describe('GET /weather over a local Open-Meteo', () => {
   it.each([
     ['no position', '/weather'],
     ['a latitude out of range', '/weather?lat=95&lng=0'],
+    ['an empty latitude', '/weather?lat=&lng=-99.1'],
     ['route points that are not positions', '/weather/route?coords=hola'],
   ])('refuses %s with 400', async (_case, path) => {
     const [ana] = await riders(t, `Eva${path.length}`);
