@@ -52,13 +52,24 @@ export function useGeofenceLayer(fence: GeofenceConfig, prefix: '' | 'helmet' = 
   }, [fence.active, fence.centerLat, fence.centerLng, fence.radius, prefix]);
 }
 
-function Field({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+function Field({
+  label,
+  value,
+  onChange,
+  signed = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Takes a minus sign: some phones' decimal keypads have none. */
+  signed?: boolean;
+}) {
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
       <span style={{ ...typeScale.caption, color: colors.textMuted }}>{label}</span>
       <input
         type="text"
-        inputMode="decimal"
+        inputMode={signed ? 'text' : 'decimal'}
         autoComplete="off"
         className="velko-focus"
         value={value}
@@ -107,8 +118,8 @@ export function GeofenceToolsCard({ form, active, onEdit, onActive, onSave }: Ge
     >
       <h3 style={{ margin: 0, ...typeScale.heading }}>{T.cardTitle}</h3>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: space.sm }}>
-        <Field label={T.centerLat} value={form.centerLat} onChange={(centerLat) => onEdit({ centerLat })} />
-        <Field label={T.centerLng} value={form.centerLng} onChange={(centerLng) => onEdit({ centerLng })} />
+        <Field label={T.centerLat} value={form.centerLat} onChange={(centerLat) => onEdit({ centerLat })} signed />
+        <Field label={T.centerLng} value={form.centerLng} onChange={(centerLng) => onEdit({ centerLng })} signed />
       </div>
       <Field label={T.radius} value={form.radius} onChange={(text) => onEdit({ radius: text })} />
       <button
