@@ -5,3 +5,4 @@ export * from './groups.js';
 export * from './home.js';
 export * from './vehicle.js';
 export * from './weather.js';
+export * from './geo.js';

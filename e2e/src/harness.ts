@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
 import { startOpenMeteo, type OpenMeteoFixture } from '@velko/server/test/openMeteoFixture.js';
+import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureToneFile } from './tone.js';
 
@@ -70,6 +71,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     LOG_LEVEL: 'silent',
     APP_DIR,
     WEATHER_URL: weather.url,
+    // No test reaches the public geo providers: a test that needs them starts local ones.
+    ...NO_GEO_PROVIDERS,
     ...opts.env,
   });
   const service = await buildService(config);

@@ -48,6 +48,8 @@ export interface Config {
   /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
   /** The odometer's today, week (from Monday) and month are counted in this IANA time zone. */
   odometer: { timeZone: string };
+  /** The open geo providers' base URLs (places, geocoding, nearby, directions). */
+  geo: { photonUrl: string; nominatimUrl: string; overpassUrl: string; osrmUrl: string };
   map: {
     styleUrl: string | undefined;
     /** How long a fetched upstream style is served before it is fetched again. */
@@ -114,6 +116,13 @@ function timeZoneSetting(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`${name} must be an IANA time zone such as America/Mexico_City, got "${zone}"`);
   }
+}
+
+// The public instances are for development; an operator points these at its own.
+function providerUrl(env: Env, name: string, fallback: string): string {
+  const url = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(url)) throw new Error(`${name} must be an http(s):// address, got "${url}"`);
+  return url;
 }
 
 const VERSION_SETTING = /^\d+(\.\d+){0,3}$/;
@@ -192,6 +201,12 @@ export function loadConfig(env: Env = process.env): Config {
       cacheSeconds: intSetting(env, 'WEATHER_CACHE_SECONDS', 600),
     },
     odometer: { timeZone: timeZoneSetting(env, 'ODOMETER_TIME_ZONE', 'America/Mexico_City') },
+    geo: {
+      photonUrl: providerUrl(env, 'PHOTON_URL', 'https://photon.komoot.io'),
+      nominatimUrl: providerUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
+      overpassUrl: providerUrl(env, 'OVERPASS_URL', 'https://overpass-api.de'),
+      osrmUrl: providerUrl(env, 'OSRM_URL', 'https://router.project-osrm.org'),
+    },
     map: {
       styleUrl: text(env, 'MAP_STYLE_URL'),
       styleTtlSeconds: intSetting(env, 'MAP_STYLE_TTL_SECONDS', 3600),

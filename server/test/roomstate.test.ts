@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { roomHub } from '../src/roomstate/hub.js';
 import { startTestService, type TestService } from './service.js';
 import { testStorage, type TestStorage } from './pg.js';
+import { NO_GEO_PROVIDERS } from './geoProviders.js';
 import { MANY_RIDERS } from './groups.riders.js';
 import { at, enter, online, riders, roomOf, type Listener } from './realtime.room.js';
 
@@ -78,6 +79,7 @@ describe('room state across a restart', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'silent',
+        ...NO_GEO_PROVIDERS,
         ...storage.env,
         ...MANY_RIDERS,
       }),

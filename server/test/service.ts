@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildService, type Service } from '../src/app.js';
 import { testStorage } from './pg.js';
+import { NO_GEO_PROVIDERS } from './geoProviders.js';
 
 export interface TestService {
   service: Service;
@@ -29,6 +30,8 @@ export async function startTestService(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
+      // No test reaches the public geo providers.
+      ...NO_GEO_PROVIDERS,
       ...storage.env,
       ...env,
     });

@@ -6,6 +6,9 @@ import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { RoomMapTab } from './features/map/RoomMapTab';
 import { createRoadFeatures, useRoadViews, type RoadFeatures } from './features/hazards/roadFeatures';
+import { createRouteFeature, type RouteFeature } from './features/route';
+import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
+import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -33,6 +36,8 @@ interface Room {
   readonly shell: RoomShell;
   /** Hazards, geofence and weather. */
   readonly road: RoadFeatures;
+  /** The shared route (null with incomplete parameters). */
+  readonly route: RouteFeature | null;
 }
 
 /** The room's session over the app's platform and services, with the intercom and the shell. */
@@ -63,8 +68,9 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const shell = new RoomShell({ session, platform });
+  const route = createRouteFeature(session, { platform, api });
   const road = createRoadFeatures(session, platform, api);
-  return { session, shell, road };
+  return { session, shell, route, road };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -156,10 +162,21 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     ownDeviceId: own.deviceId,
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
-  const road = useRoadViews(room.road, snapshot, view.mapSettings, platform.clock, isSmall, () =>
-    shell.toggleWeather(),
-  );
   const ptt = voice.ptt;
+  const routeFeature = room.route;
+  // Made once per route, so the maps are handed new data only when it changes.
+  const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
+  const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
+  // The route goes over the fence and under the hazards; its voice switch sits beside the hazard buttons.
+  const road = useRoadViews(room.road, snapshot, view.mapSettings, platform.clock, {
+    small: isSmall,
+    onToggleWeather: () => shell.toggleWeather(),
+    between: mapLayers,
+    helmetBetween: helmetLayers,
+    quickRow: routeFeature
+      ? (hazardButtons) => <RouteQuickRow feature={routeFeature}>{hazardButtons}</RouteQuickRow>
+      : undefined,
+  });
 
   let content;
   if (screen.helmetMode) {
@@ -205,7 +222,15 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
-        features={road.map}
+        features={
+          routeFeature
+            ? {
+                ...road.map,
+                routeSearch: <RouteSearchCard feature={routeFeature} />,
+                routeInfo: <RouteInfoBar feature={routeFeature} />,
+              }
+            : road.map
+        }
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -245,6 +270,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onLeave={() => shell.back()}
         hazards={road.toolsHazards}
         geofence={road.toolsGeofence}
+        routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );
   }

@@ -31,6 +31,7 @@ import {
 import { electHost, OFFLINE_REPORT_TTL_MS, someoneNeedsBackup, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
 import { RoomPositionWrites } from './positions.js';
+import { geoService } from '../geo/service.js';
 
 /** The map drops a member whose position is older than this, so the room state does too. */
 export const LIVE_POSITION_MAX_AGE_MS = 180_000;
@@ -77,6 +78,8 @@ export class RoomHub {
   private readonly leaving = new Map<string, NodeJS.Timeout>();
   private readonly leftOnPurpose = new Map<string, number>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** The latest route save per room, while its line is being computed. */
+  private readonly routeTurns = new Map<string, number>();
   private lastStamp = 0;
   private closing = false;
   private readonly sweeper: NodeJS.Timeout;
@@ -491,8 +494,21 @@ export class RoomHub {
     }
   }
 
+  /**
+   * Saves the route with its line from the directions provider, so every member measures against
+   * the same line; without one (no road found, provider down) the route goes out without it. A
+   * save overtaken by a newer one while its line was on its way is dropped.
+   */
   async setRoute(roomId: string, draft: RouteDraft): Promise<RouteConfig> {
     const route: RouteConfig = { pointA: draft.pointA, pointB: draft.pointB, active: draft.active };
+    const turn = (this.routeTurns.get(roomId) ?? 0) + 1;
+    this.routeTurns.set(roomId, turn);
+    if (route.active) {
+      const line = await this.track(geoService(this.ctx).routeLine(route.pointA, route.pointB));
+      if (line.length > 1) route.coordinates = line;
+    }
+    if (this.routeTurns.get(roomId) !== turn) return route;
+    this.routeTurns.delete(roomId);
     await this.track(store.saveRoute(this.db, roomId, route, Date.now()));
     this.room(roomId).emit('route-updated', route);
     return route;

@@ -3,12 +3,11 @@ import { Icon } from '../../app/Icon';
 import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
-import type { MapViews } from '../../platform/mapView';
+import type { GeoJson, MapViews } from '../../platform/mapView';
 import { useRoomMap } from '../features/map/useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM } from '../features/map/RoomMapModel';
 import type { RoomMapSettingsState } from '../features/map/RoomMapSettings';
 import type { RoomMapLayerSet } from '../features/map/RoomMapTab';
-import type { GeoJson } from '../../platform/mapView';
 import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
@@ -38,7 +37,7 @@ export interface HelmetViewProps {
   readonly onWind: (on: boolean) => void;
   readonly onVox: (on: boolean) => void;
   readonly onSpeed: (delta: number) => void;
-  /** Features' layers under the members' markers (geofence, route), under their helmet ids. */
+  /** Features' layers under the members (the route and geofence under their helmet ids). */
   readonly layers?: readonly RoomMapLayerSet[];
 }
 
@@ -78,12 +77,14 @@ function HelmetMap(props: HelmetViewProps) {
     serviceUrl: props.serviceUrl,
     trafficOn: settings.trafficOn,
   });
+  const height = props.small ? 250 : 310;
   const drawn = useMemo(() => {
     const sets = props.layers ?? [];
-    const sources = Object.assign({}, ...sets.map((set) => set.sources ?? {})) as Record<string, GeoJson>;
-    return { sources, layers: sets.flatMap((set) => set.layers ?? []) };
+    return {
+      sources: Object.assign({}, ...sets.map((set) => set.sources ?? {})) as Record<string, GeoJson>,
+      layers: sets.flatMap((set) => set.layers ?? []),
+    };
   }, [props.layers]);
-  const height = props.small ? 250 : 310;
   return (
     <div
       data-testid="helmet-map"

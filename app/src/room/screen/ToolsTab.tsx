@@ -13,6 +13,7 @@ export function ToolsTab({
   onLeave,
   hazards,
   geofence,
+  routeCard,
 }: {
   speedKmh: number;
   small: boolean;
@@ -20,6 +21,8 @@ export function ToolsTab({
   /** The features' cards, in their places once present. */
   hazards?: ReactNode;
   geofence?: ReactNode;
+  /** The route feature's card; its place says "soon" without it. */
+  routeCard?: ReactNode;
 }) {
   const speed = Math.max(0, Math.round(speedKmh));
   const danger = speed > DANGER_KMH;
@@ -99,7 +102,9 @@ export function ToolsTab({
           icon="map-marker-radius"
         />
       )}
-      <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      {routeCard ?? (
+        <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
+      )}
       <SoonCard
         testId="tools-linkmode"
         title={TOOLS_TEXTS.linkMode}

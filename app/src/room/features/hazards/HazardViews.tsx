@@ -1,5 +1,5 @@
 /** The hazards on screen: the map's markers, the map tab's quick row and the tools card. */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Hazard, HazardType } from '@velko/contract';
 import { Icon } from '../../../app/Icon';
 import type { MapCanvasMarker } from '../../../app/map/MapCanvas';
@@ -94,16 +94,8 @@ export function useHazardLayer(
 
 export type ReportHazard = (code: HazardType, label: string) => void;
 
-/** The map tab's quick row: the four hazard buttons, then whatever other features add (the route voice). */
-export function HazardQuickRow({
-  onReport,
-  small,
-  children,
-}: {
-  onReport: ReportHazard;
-  small: boolean;
-  children?: ReactNode;
-}) {
+/** The map tab's quick row of hazard buttons (the route voice switch sits beside them). */
+export function HazardQuickRow({ onReport, small }: { onReport: ReportHazard; small: boolean }) {
   // 56-point buttons (48 on small screens: gloves need no less).
   const size = small ? 48 : 56;
   const icon = small ? 22 : 26;
@@ -112,7 +104,7 @@ export function HazardQuickRow({
       role="group"
       aria-label={T.quickRow}
       data-testid="hazard-quick-row"
-      style={{ display: 'flex', alignItems: 'center', gap: small ? space.sm : space.md, flexWrap: 'wrap' }}
+      style={{ flex: 1, display: 'flex', alignItems: 'center', gap: small ? space.sm : space.md, flexWrap: 'wrap' }}
     >
       {HAZARD_KINDS.map((kind) => (
         <button
@@ -138,7 +130,6 @@ export function HazardQuickRow({
           <Icon name={kind.icon} size={icon} color={kind.color} />
         </button>
       ))}
-      {children}
     </div>
   );
 }

@@ -2,7 +2,7 @@
  * The room's road features together: hazards, the geofence and the weather, made for one room
  * session and drawn on its screen (map tab, helmet map, tools tab, banner).
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../../../service/apiClient';
 import { sharedWeatherClient } from '../../../service/weatherClient';
 import type { Platform } from '../../../platform';
@@ -52,9 +52,14 @@ export function createRoadFeatures(
 }
 
 export interface RoadViews {
-  /** The map tab's places: quick row, layers, weather badge and toggle, marker callouts. */
+  /**
+   * The map tab's places: quick row (the hazard buttons), layers, weather badge and toggle, marker
+   * callouts. `between` goes after the fence and before the hazards (the route's line and points).
+   */
   readonly map: RoomMapFeatures;
-  /** The helmet map's layers (its own ids). */
+  /** The hazard buttons alone, for a quick row another feature frames. */
+  readonly hazardButtons: ReactNode;
+  /** The helmet map's layers (its own ids), before `helmetBetween`. */
   readonly helmetLayers: readonly RoomMapLayerSet[];
   readonly toolsHazards: ReactNode;
   readonly toolsGeofence: ReactNode;
@@ -62,38 +67,53 @@ export interface RoadViews {
   readonly banner: ReactNode;
 }
 
+export interface RoadViewOptions {
+  readonly small: boolean;
+  readonly onToggleWeather: () => void;
+  /** Other features' layers, drawn over the fence and under the hazards (the route). */
+  readonly between?: readonly RoomMapLayerSet[];
+  readonly helmetBetween?: readonly RoomMapLayerSet[];
+  /** Frames the hazard buttons in the map tab's quick row (the route voice switch sits beside them). */
+  readonly quickRow?: (hazardButtons: ReactNode) => ReactNode;
+}
+
+const NO_LAYERS: readonly RoomMapLayerSet[] = [];
+
 /** What the room screen draws of the road features; call it on every render of the room view. */
 export function useRoadViews(
   features: RoadFeatures,
   snapshot: RoomSnapshot,
   settings: RoomMapSettingsState,
   clock: RoadPlatform['clock'],
-  small: boolean,
-  onToggleWeather: () => void,
-  quickRowExtra?: ReactNode,
+  options: RoadViewOptions,
 ): RoadViews {
   const { hazards, geofence, weather } = features;
+  const { small, onToggleWeather, between = NO_LAYERS, helmetBetween = NO_LAYERS } = options;
   const fence = useSyncExternalStore(geofence.subscribe, geofence.getSnapshot);
   const { weather: report } = useSyncExternalStore(weather.subscribe, weather.getSnapshot);
   const weatherLayer = useWeatherLayer(report, settings.weatherOn);
   const geofenceLayer = useGeofenceLayer(snapshot.room.geofence);
   const helmetGeofenceLayer = useGeofenceLayer(snapshot.room.geofence, 'helmet');
   const hazardLayer = useHazardLayer(snapshot.room.warnings, clock);
+  // Made when a part changes only, so the maps are handed new data only then.
+  const layers = useMemo(
+    () => [weatherLayer, geofenceLayer, ...between, hazardLayer],
+    [weatherLayer, geofenceLayer, between, hazardLayer],
+  );
+  const helmetLayers = useMemo(() => [helmetGeofenceLayer, ...helmetBetween], [helmetGeofenceLayer, helmetBetween]);
   const report$ = (code: Parameters<RoomHazards['confirmAndReportHazard']>[0], label: string) =>
     hazards.confirmAndReportHazard(code, label);
+  const hazardButtons = <HazardQuickRow onReport={report$} small={small} />;
   return {
     map: {
-      quickRow: (
-        <HazardQuickRow onReport={report$} small={small}>
-          {quickRowExtra}
-        </HazardQuickRow>
-      ),
-      layers: [weatherLayer, geofenceLayer, hazardLayer],
+      quickRow: options.quickRow ? options.quickRow(hazardButtons) : hazardButtons,
+      layers,
       weatherBadge: <WeatherBadge weather={report} on={settings.weatherOn} />,
       onToggleWeather,
       onMarkerSelect: (id) => void hazards.showHazardCallout(id),
     },
-    helmetLayers: [helmetGeofenceLayer],
+    hazardButtons,
+    helmetLayers,
     toolsHazards: <HazardToolsCard onReport={report$} />,
     toolsGeofence: (
       <GeofenceToolsCard

@@ -38,7 +38,10 @@ function Screen({
   settings: RoomMapSettingsState;
 }) {
   const snapshot = useSyncExternalStore(kit.session.subscribe, kit.session.getSnapshot);
-  const road = useRoadViews(kit, snapshot, settings, kit.platform.clock, false, () => undefined);
+  const road = useRoadViews(kit, snapshot, settings, kit.platform.clock, {
+    small: false,
+    onToggleWeather: () => undefined,
+  });
   const common = {
     maps,
     clock: kit.platform.clock,
