@@ -96,15 +96,15 @@ export type ReportHazard = (code: HazardType, label: string) => void;
 
 /** The map tab's quick row of hazard buttons (the route voice switch sits beside them). */
 export function HazardQuickRow({ onReport, small }: { onReport: ReportHazard; small: boolean }) {
-  // 56-point buttons (48 on small screens: gloves need no less).
-  const size = small ? 48 : 56;
+  // 50 px keeps the four and the route voice switch on one line of a 390 px phone; never under 48 (gloves).
+  const size = small ? 48 : 50;
   const icon = small ? 22 : 26;
   return (
     <div
       role="group"
       aria-label={T.quickRow}
       data-testid="hazard-quick-row"
-      style={{ flex: 1, display: 'flex', alignItems: 'center', gap: small ? space.sm : space.md, flexWrap: 'wrap' }}
+      style={{ flex: 1, display: 'flex', alignItems: 'center', gap: space.xs, flexWrap: 'wrap' }}
     >
       {HAZARD_KINDS.map((kind) => (
         <button
