@@ -213,8 +213,11 @@ export const serverEventSchemas = {
   'sos-alarm': z.object({ deviceId: DeviceIdSchema, riderName: NameSchema, location: PositionSchema }),
   'hotspot-host': z.object({ hostDeviceId: DeviceIdSchema, displayName: NameSchema }),
   'hotspot-up': z.object({ deviceId: DeviceIdSchema, displayName: NameSchema, ssid, passphrase }),
-  /** carries nothing */
-  'hotspot-clear': z.undefined(),
+  /**
+   * Nothing (an older service), or why: everyone has signal again ("all-online"), or somebody is still
+   * offline but no member can host ("no-host").
+   */
+  'hotspot-clear': z.object({ reason: z.enum(['all-online', 'no-host']) }).optional(),
   // home connection
   admin_announcement: AnnouncementSchema,
   group_deleted: z.object({ groupId: IdSchema }),
@@ -235,6 +238,7 @@ export type GeofenceAlarmPayload = ServerEventPayload<'geofence-alarm'>;
 export type SosAlarmPayload = ServerEventPayload<'sos-alarm'>;
 export type HotspotHostPayload = ServerEventPayload<'hotspot-host'>;
 export type HotspotUpPayload = ServerEventPayload<'hotspot-up'>;
+export type HotspotClearPayload = ServerEventPayload<'hotspot-clear'>;
 export type GroupDeletedPayload = ServerEventPayload<'group_deleted'>;
 
 // ---------------------------------------------------------------------------------------------------

@@ -259,6 +259,11 @@ export const NetStatusSchema = z.object({
   online: z.boolean(),
   /** the platform's network type, "unknown" when not known */
   type: z.string().max(32),
+  /**
+   * Whether this phone can open the group's backup hotspot; only such a phone is elected host. Absent
+   * (an older app, the background task) keeps what the phone said last, and "cannot" when it never said.
+   */
+  canHost: z.boolean().optional(),
 });
 export type NetStatus = z.infer<typeof NetStatusSchema>;
 

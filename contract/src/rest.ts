@@ -131,7 +131,12 @@ export const IceServerSchema = z.object({
 });
 export type IceServer = z.infer<typeof IceServerSchema>;
 
+export const IceTransportPolicySchema = z.enum(['all', 'relay']);
+export type IceTransportPolicy = z.infer<typeof IceTransportPolicySchema>;
+
 export const IceServersAnswerSchema = z.object({
   iceServers: z.array(IceServerSchema).max(20),
+  /** "relay": every phone uses relayed candidates only, so no rider learns another's address. */
+  iceTransportPolicy: IceTransportPolicySchema.optional(),
 });
 export type IceServersAnswer = z.infer<typeof IceServersAnswerSchema>;

@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,17 @@ export interface HarnessOptions {
   toneFrequency?: number;
   /** What the fake microphones play: a steady tone (default) or speech-like syllables. */
   microphone?: 'tone' | 'speech';
+  /**
+   * A certificate (PEM) the browser trusts although nobody signed it: the service's own, when it
+   * serves HTTPS from TLS_CERT_FILE. Only this one key is trusted, no other certificate error.
+   */
+  trustCertificate?: string;
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's SPKI allow list takes it. */
+function spkiHash(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -97,6 +109,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${tone}`,
+      ...(opts.trustCertificate ? [`--ignore-certificate-errors-spki-list=${spkiHash(opts.trustCertificate)}`] : []),
     ],
   });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, parseVersion } from './updates/versions.js';
 
@@ -28,16 +29,20 @@ export interface Config {
   telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
   /** What the update check answers: below `minVersion` the update is mandatory. */
   updates: { latestVersion: string; minVersion: string | undefined; changelog: string[] };
-  /** ICE servers for the voice mesh: public STUN, STUN on the service host, TURN when a secret is set. */
+  /** Served over HTTPS from these files when set (phones need a secure origin for GPS and the microphone). */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** ICE servers for the voice mesh: only servers that exist, the configured STUN and TURN. */
   rtc: {
     stunUrls: string[];
-    /** STUN on the service's own host at this port; 0 leaves it out */
+    /** STUN on the service's own host at this port (coturn answers STUN too); 0, the default, leaves it out */
     serviceStunPort: number;
     /** coturn's static-auth-secret; never logged */
     turnSecret: string | undefined;
     /** empty: the service host's port 3478 over UDP and TCP */
     turnUrls: string[];
     turnTtlSeconds: number;
+    /** "relay": phones use TURN-relayed candidates only and never see each other's addresses */
+    iceTransportPolicy: 'all' | 'relay';
   };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
   rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number; leaveGraceMs: number };
@@ -102,6 +107,41 @@ function iceUrls(env: Env, name: string, schemes: RegExp, fallback = ''): string
   return urls;
 }
 
+function tlsSettings(env: Env): Config['tls'] {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', certFile],
+    ['TLS_KEY_FILE', keyFile],
+  ] as const) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch {
+      throw new Error(`${name} names a file that cannot be read: ${file}`);
+    }
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function rtcSettings(env: Env): Config['rtc'] {
+  const policy = text(env, 'ICE_TRANSPORT_POLICY') ?? 'all';
+  if (policy !== 'all' && policy !== 'relay')
+    throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${policy}"`);
+  const turnSecret = text(env, 'TURN_SECRET');
+  // Relay-only without a relay would leave every phone without a single candidate: no voice at all.
+  if (policy === 'relay' && !turnSecret) throw new Error('ICE_TRANSPORT_POLICY=relay needs TURN_SECRET (and coturn)');
+  return {
+    stunUrls: iceUrls(env, 'STUN_URLS', /^stun:/, DEFAULT_STUN_URLS),
+    serviceStunPort: intSetting(env, 'SERVICE_STUN_PORT', 0),
+    turnSecret,
+    turnUrls: iceUrls(env, 'TURN_URLS', /^turns?:/),
+    turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400),
+    iceTransportPolicy: policy,
+  };
+}
+
 // More than the contract's list bound would not fit a room state answer.
 function roomCap(env: Env, name: string, fallback: number): number {
   const value = intSetting(env, name, fallback);
@@ -153,10 +193,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const tls = tlsSettings(env);
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    publicUrl: (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: (text(env, 'PUBLIC_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     redisUrl: text(env, 'REDIS_URL'),
@@ -181,13 +222,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxAgeDays: intSetting(env, 'TELEMETRY_MAX_AGE_DAYS', 30),
     },
     updates: updateSettings(env),
-    rtc: {
-      stunUrls: iceUrls(env, 'STUN_URLS', /^stun:/, DEFAULT_STUN_URLS),
-      serviceStunPort: intSetting(env, 'SERVICE_STUN_PORT', 3478),
-      turnSecret: text(env, 'TURN_SECRET'),
-      turnUrls: iceUrls(env, 'TURN_URLS', /^turns?:/),
-      turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400),
-    },
+    tls,
+    rtc: rtcSettings(env),
     rooms: {
       maxMessages: roomCap(env, 'ROOM_MAX_MESSAGES', 500),
       maxLogs: roomCap(env, 'ROOM_MAX_LOGS', 200),

@@ -8,6 +8,16 @@ const service = await buildService(config);
 const address = await service.listen();
 service.app.log.info(`VELKO escuchando en ${address} (base de datos: ${service.ctx.db.dialect})`);
 
+// A renewed certificate takes effect without a restart (certbot's deploy hook: kill -HUP).
+process.on('SIGHUP', () => {
+  try {
+    service.reloadTls();
+    if (config.tls) service.app.log.info('certificado TLS recargado');
+  } catch (err) {
+    service.app.log.error({ err }, 'could not reload the TLS certificate; the previous one stays');
+  }
+});
+
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {

@@ -123,5 +123,6 @@ export async function riders(t: TestService, ...names: string[]): Promise<Rider[
 
 /** A position as the app sends it. */
 export const at = (lat: number, lng: number, speed = 42, heading = 90) => ({ lat, lng, speed, heading });
-export const online = { online: true, type: 'cellular' };
+/** An online phone that can open the backup hotspot. */
+export const online = { online: true, type: 'cellular', canHost: true };
 export const offline = { online: false, type: 'none' };

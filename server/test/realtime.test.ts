@@ -518,7 +518,7 @@ describe('room realtime', () => {
     it('names an online member host when another is offline, takes its network, and clears when all are back', async () => {
       const { roomId, rs, ls } = await room('Karla', 'Leo');
       const [karla, leo] = ls as [Listener, Listener];
-      const send = (l: Listener, net: typeof online) =>
+      const send = (l: Listener, net: object) =>
         l.emit('update-location', { roomId, location: at(1, 1), net, v: '2.20.3' });
 
       await send(karla, online);
@@ -542,9 +542,27 @@ describe('room realtime', () => {
       expect(await late.next('hotspot-host')).toEqual(host);
 
       await send(leo, online);
-      await karla.next('hotspot-clear');
+      expect(await karla.next('hotspot-clear')).toEqual({ reason: 'all-online' });
       await leo.next('hotspot-clear');
       expect(leo.all('hotspot-up')).toHaveLength(1);
+    });
+
+    it('names only a phone that can host, and keeps what it said when a report does not say', async () => {
+      const { roomId, rs, ls } = await room('Paco', 'Rita');
+      const [paco, rita] = ls as [Listener, Listener];
+      const send = (l: Listener, net: object) =>
+        l.emit('update-location', { roomId, location: at(1, 1), net, v: '2.20.3' });
+      await send(paco, { online: true, type: 'cellular', canHost: false });
+      await send(rita, offline);
+      await send(paco, { online: true, type: 'cellular' }); // the background task's post says nothing
+      await rita.sync();
+      expect(rita.all('hotspot-host')).toEqual([]);
+      await send(paco, online);
+      expect(await rita.next('hotspot-host')).toEqual({ hostDeviceId: rs[0]!.deviceId, displayName: 'Paco' });
+      await send(paco, { online: true, type: 'cellular' });
+      await send(paco, { online: true, type: 'cellular', canHost: false });
+      // Rita is still offline: the clearing says nobody can host, not that everyone has signal.
+      expect(await rita.next('hotspot-clear')).toEqual({ reason: 'no-host' });
     });
 
     it('hands the host role on when the host leaves, and clears when nobody online is left', async () => {
@@ -552,7 +570,7 @@ describe('room realtime', () => {
       const [mara, nacho, omar] = ls as [Listener, Listener, Listener];
       const send = (l: Listener, net: object) =>
         l.emit('update-location', { roomId, location: at(1, 1), net, v: '2.20.3' });
-      await send(mara, { online: true, type: 'wifi' });
+      await send(mara, { online: true, type: 'wifi', canHost: true });
       await send(nacho, online);
       await send(omar, offline);
       // Mobile data is preferred: that phone can share it.

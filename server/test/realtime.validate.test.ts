@@ -9,7 +9,7 @@ const fromApp = {
   deviceId: 'DEV-LXK3Q9ZA-1F3',
   displayName: 'RiderX',
   location: position,
-  net: { online: true, type: 'wifi' },
+  net: { online: true, type: 'wifi', canHost: false },
   v: CURRENT_VERSION,
 };
 
@@ -79,6 +79,7 @@ const PATHS: Path[] = [
   ['net'],
   ['net', 'online'],
   ['net', 'type'],
+  ['net', 'canHost'],
 ];
 
 function withValue(payload: Record<string, unknown>, path: Path, value: unknown): Record<string, unknown> {

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { electHost, OFFLINE_REPORT_TTL_MS, ONLINE_REPORT_TTL_MS, type NetReport } from '../src/roomstate/hotspot.js';
 
 const now = 1_000_000_000;
-const report = (userId: string, online: boolean, type = 'cellular', age = 0): NetReport => ({
+const report = (userId: string, online: boolean, type = 'cellular', age = 0, canHost = true): NetReport => ({
   userId,
   deviceId: `DEV-${userId}`,
   displayName: userId,
   online,
   type,
+  canHost,
   at: now - age,
 });
 const host = (userId: string) => ({ userId, deviceId: `DEV-${userId}`, displayName: userId });
@@ -58,6 +59,27 @@ describe('backup hotspot election', () => {
       undefined,
     ],
     ['nobody online is present', [report('a', true), report('b', false)], ['b'], host('a'), undefined],
+    [
+      'a phone that cannot host is passed over',
+      [report('a', true, 'cellular', 0, false), report('c', true, 'wifi'), report('b', false)],
+      ['a', 'b', 'c'],
+      undefined,
+      'c',
+    ],
+    [
+      'a host that can no longer host is replaced',
+      [report('a', true, 'cellular', 0, false), report('c', true, 'wifi'), report('b', false)],
+      ['a', 'b', 'c'],
+      host('a'),
+      'c',
+    ],
+    [
+      'nobody able to host: no host',
+      [report('a', true, 'cellular', 0, false), report('b', false)],
+      ['a', 'b'],
+      undefined,
+      undefined,
+    ],
   ] as const)('%s', (_case, reports, present, current, expected) => {
     const chosen = electHost(reports, new Set(present), current, now);
     expect(chosen?.userId).toBe(expected);

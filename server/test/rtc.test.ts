@@ -17,15 +17,13 @@ describe('ICE servers', () => {
     });
     afterAll(() => t.close());
 
-    it('answers the public STUN pair and STUN on the service host, to signed-in riders only', async () => {
+    it('answers the public STUN pair alone, with no server on the service host nobody runs, to signed-in riders only', async () => {
       const rider = await signIn(t.url, 'Sin TURN');
       const answer = await rider.call<IceServersAnswer>('GET', '/rtc/ice-servers');
       expect(answer.status).toBe(200);
-      expect(IceServersAnswerSchema.parse(answer.body).iceServers).toEqual([
-        { urls: 'stun:stun.l.google.com:19302' },
-        { urls: 'stun:stun1.l.google.com:19302' },
-        { urls: 'stun:127.0.0.1:3478' },
-      ]);
+      expect(IceServersAnswerSchema.parse(answer.body)).toEqual({
+        iceServers: [{ urls: 'stun:stun.l.google.com:19302' }, { urls: 'stun:stun1.l.google.com:19302' }],
+      });
       expect((await fetch(`${t.url}/api/rtc/ice-servers`)).status).toBe(401);
     });
   });
@@ -38,7 +36,7 @@ describe('ICE servers', () => {
         TURN_URLS: 'turn:turn.example.org:3478?transport=udp,turns:turn.example.org:5349',
         TURN_TTL_SECONDS: '600',
         STUN_URLS: 'stun:stun.example.org:3478',
-        SERVICE_STUN_PORT: '0',
+        ICE_TRANSPORT_POLICY: 'relay',
       });
     });
     afterAll(() => t.close());
@@ -56,13 +54,33 @@ describe('ICE servers', () => {
       expect(Number(expiry) - before).toBeLessThan(700);
       expect(turn?.credential).toBe(turnCredential('north', turn?.username ?? ''));
       expect(body.iceServers).toHaveLength(2);
+      expect(body.iceTransportPolicy).toBe('relay');
     });
   });
 
+  it('hands out STUN on the service host and TURN there only when they are set up', async () => {
+    const t = await startTestService({ SERVICE_STUN_PORT: '3478', STUN_URLS: '', TURN_SECRET: 'north' });
+    try {
+      const rider = await signIn(t.url, 'Con coturn');
+      const { body } = await rider.call<IceServersAnswer>('GET', '/rtc/ice-servers');
+      expect(body.iceServers.map((s) => s.urls)).toEqual([
+        'stun:127.0.0.1:3478',
+        ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+      ]);
+      expect(body.iceTransportPolicy).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+
   it.each([
-    ['TURN_URLS', 'stun:wrong.example.org'],
-    ['STUN_URLS', 'turn:wrong.example.org'],
-  ])('refuses a %s entry with the wrong scheme', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(name);
+    ['TURN_URLS', { TURN_URLS: 'stun:wrong.example.org' }],
+    ['STUN_URLS', { STUN_URLS: 'turn:wrong.example.org' }],
+    ['ICE_TRANSPORT_POLICY', { ICE_TRANSPORT_POLICY: 'none' }],
+    ['ICE_TRANSPORT_POLICY', { ICE_TRANSPORT_POLICY: 'relay' }], // relay-only with no relay: no voice at all
+    ['TLS_KEY_FILE', { TLS_CERT_FILE: '/etc/hostname' }],
+    ['TLS_CERT_FILE', { TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: '/etc/hostname' }],
+  ])('refuses a wrong %s setting', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(name);
   });
 });

@@ -7,6 +7,7 @@ import type { CredentialStore } from './credentials';
 import type { ZentrovaDatePicker } from './datePicker';
 import type { DeviceFacts } from './deviceFacts';
 import type { HardwareKeys } from './hardwareKeys';
+import type { ZentrovaHotspot } from './hotspot';
 import type { Http } from './http';
 import type { ZentrovaKeepAlive } from './keepAlive';
 import type { KeyValueStore } from './kv';
@@ -32,6 +33,7 @@ export type * from './datePicker';
 export type * from './deviceError';
 export type * from './deviceFacts';
 export type * from './hardwareKeys';
+export type * from './hotspot';
 export type * from './http';
 export type * from './keepAlive';
 export type * from './kv';
@@ -66,6 +68,8 @@ export interface Platform {
   readonly keepAlive: ZentrovaKeepAlive | null;
   readonly audio: ZentrovaAudio | null;
   readonly datePicker: ZentrovaDatePicker | null;
+  /** The group's backup Wi-Fi; null where the phone (a browser) cannot open one. */
+  readonly hotspot: ZentrovaHotspot | null;
   readonly location: LocationService;
   readonly notifications: Notifications;
   readonly vibration: Vibration;

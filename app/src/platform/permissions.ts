@@ -6,7 +6,15 @@ import type { PermissionStatus } from './deviceError';
 
 export type { PermissionStatus } from './deviceError';
 
-export type AppPermission = 'microphone' | 'bluetoothConnect' | 'postNotifications';
+/** `nearbyWifiDevices`: opening and joining the group's backup Wi-Fi (Android 13, API level 33, and newer). */
+export type AppPermission = 'microphone' | 'bluetoothConnect' | 'postNotifications' | 'nearbyWifiDevices';
+
+/** What the system's prompt says about why the app asks (where the system shows such a text). */
+export interface PermissionRationale {
+  readonly title: string;
+  readonly message: string;
+  readonly button: string;
+}
 
 export interface AppPermissions {
   /** Whether this system has such a permission at all; one it lacks is never asked for. */
@@ -17,7 +25,10 @@ export interface AppPermissions {
    * Asks for all of them at once (the rider answers what is not known yet) and resolves to each
    * one's resulting state. Rejects with a DeviceError when the request itself cannot be made.
    */
-  request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+  request(
+    permissions: readonly AppPermission[],
+    rationale?: PermissionRationale,
+  ): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
   /**
    * Opens the app's page in the system settings. Rejects with a DeviceError 'unsupported' where a
    * page cannot open them (a browser).

@@ -18,6 +18,8 @@ export interface IceServer {
 export interface IceConfig {
   readonly iceServers: readonly IceServer[];
   readonly iceCandidatePoolSize: number;
+  /** "relay": relayed candidates only, so no peer learns this phone's addresses. */
+  readonly iceTransportPolicy?: 'all' | 'relay';
 }
 
 export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';

@@ -9,6 +9,9 @@ import { createRoadFeatures, useRoadViews, type RoadFeatures } from './features/
 import { createRouteFeature, type RouteFeature } from './features/route';
 import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
 import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
+import { communicationManager, roomHotspot, type BackupHotspot } from './hotspot';
+import { backupNetwork, realPathLabel } from './hotspot/views';
+import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
@@ -36,6 +39,7 @@ interface Room {
   readonly shell: RoomShell;
   /** Hazards, geofence and weather. */
   readonly road: RoadFeatures;
+  readonly hotspot: BackupHotspot | null;
   /** The shared route (null with incomplete parameters). */
   readonly route: RouteFeature | null;
 }
@@ -69,8 +73,9 @@ export function createRoom(params: unknown, services: AppServices): Room {
   });
   const shell = new RoomShell({ session, platform });
   const route = createRouteFeature(session, { platform, api });
+  const hotspot = roomHotspot(session, platform);
   const road = createRoadFeatures(session, platform, api);
-  return { session, shell, route, road };
+  return { session, shell, route, hotspot, road };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -129,6 +134,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const { platform, config } = useAppServices();
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
+  const hotspot = useSyncExternalStore(
+    room.hotspot?.subscribe ?? noSubscribe,
+    () => room.hotspot?.getSnapshot() ?? null,
+  );
+  const linkModes = useLinkModes(communicationManager);
   const params = session.roomParams!;
   const voice = session.voice!;
   const { screen, room: state } = snapshot;
@@ -154,6 +164,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     isConnected: screen.isConnected,
     everConnected: view.everConnected,
     networkOnline: view.networkOnline,
+    networkType: view.networkType,
+    onBackupWifi: hotspot?.joined ?? false,
   });
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
@@ -217,6 +229,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         settings={view.mapSettings}
         onToggleTraffic={() => shell.toggleTraffic()}
         onFollowUserChange={(follow) => shell.setFollowUser(follow)}
+        backup={backupNetwork(hotspot?.hotspot ?? null, own.deviceId)}
         simulator={{
           setSimulatorOn: (on) => session.setSimulatorOn(on),
           moveUser: (direction) => session.moveUser(direction),
@@ -270,6 +283,13 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onLeave={() => shell.back()}
         hazards={road.toolsHazards}
         geofence={road.toolsGeofence}
+        linkMode={
+          <LinkModeCard
+            modes={linkModes}
+            realPath={realPathLabel(badge, view.networkType)}
+            onSelect={(mode) => communicationManager.setMode(mode)}
+          />
+        }
         routeCard={routeFeature ? <RouteToolsCard feature={routeFeature} /> : undefined}
       />
     );

@@ -340,7 +340,7 @@ describe('sending the own position', () => {
         deviceId: 'DEV-ME',
         displayName: 'Ana',
         location: { lat: 19.4326, lng: -99.14, speed: 36, heading: 45 },
-        net: { online: true, type: 'unknown' },
+        net: { online: true, type: 'unknown', canHost: false },
         v: '2.20.3',
       },
     ]);
@@ -352,7 +352,7 @@ describe('sending the own position', () => {
     await clock.advanceAsync(RESEND_INTERVAL_MS);
     expect(locationsSent(kit)).toHaveLength(2);
     // The network read started by the first send is used from the second on.
-    expect(locationsSent(kit)[1]!.net).toEqual({ online: true, type: 'wifi' });
+    expect(locationsSent(kit)[1]!.net).toEqual({ online: true, type: 'wifi', canHost: false });
   });
 
   it('leaves a reading above 250 km/h out of the record', async () => {

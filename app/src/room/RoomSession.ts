@@ -437,7 +437,10 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     this.forward(on, 'sos-alarm', (payload) => this.hooks.call('onSosAlarm', payload));
     this.forward(on, 'hotspot-host', (payload) => this.hooks.call('onHotspotHost', payload));
     this.forward(on, 'hotspot-up', (payload) => this.hooks.call('onHotspotUp', payload));
-    on('hotspot-clear', () => this.hooks.call('onHotspotClear'));
+    on('hotspot-clear', (payload) => {
+      const parsed = serverEventSchemas['hotspot-clear'].safeParse(payload);
+      this.hooks.call('onHotspotClear', parsed.success ? parsed.data : undefined);
+    });
 
     const mesh = this.voice!.mesh;
     this.forward(on, 'user-connected', (socketId) => void mesh.userConnected(socketId));

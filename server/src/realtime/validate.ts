@@ -36,14 +36,16 @@ export function quickUpdateLocation(p: unknown): UpdateLocationPayload | undefin
   ) {
     return undefined;
   }
-  const { online, type } = net;
+  const { online, type, canHost } = net;
   if (typeof online !== 'boolean' || !isText(type, 32)) return undefined;
+  if (canHost !== undefined && typeof canHost !== 'boolean') return undefined;
+  const status = canHost === undefined ? { online, type } : { online, type, canHost };
   // The claimed identity fields are optional and ignored; present but odd, the schema has the last word.
   if (deviceId !== undefined || displayName !== undefined) {
     if (!isId(deviceId, LIMITS.deviceIdLength) || !isText(displayName, LIMITS.nameLength)) return undefined;
-    return { roomId, deviceId, displayName, location: { lat, lng, speed, heading }, net: { online, type }, v };
+    return { roomId, deviceId, displayName, location: { lat, lng, speed, heading }, net: status, v };
   }
-  return { roomId, location: { lat, lng, speed, heading }, net: { online, type }, v };
+  return { roomId, location: { lat, lng, speed, heading }, net: status, v };
 }
 
 /** Validates one incoming event's payload against its schema, the hottest one through a quicker check first. */

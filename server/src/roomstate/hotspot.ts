@@ -1,6 +1,7 @@
 /*
  * Backup-hotspot host election. Each member reports `net` with every position; when some member reports
- * being offline, one member that is online and in the room is named host. The host stays as long as it
+ * being offline, one member that is online, in the room and able to open a hotspot is named host (a phone
+ * that cannot would be named and fail every time). The host stays as long as it
  * qualifies (no flapping between equal candidates); when nobody needs the backup any more, it is cleared.
  */
 
@@ -11,6 +12,8 @@ export interface NetReport {
   online: boolean;
   /** the platform's network type ("cellular", "wifi", "unknown"…) */
   type: string;
+  /** the phone said it can open a hotspot; false until it says so */
+  canHost: boolean;
   at: number;
 }
 
@@ -39,9 +42,9 @@ export function someoneNeedsBackup(reports: Iterable<NetReport>, now: number): b
 }
 
 /**
- * The host the room should have now. Candidates are online (fresh report) and present in the room;
- * a phone on mobile data is preferred, since a hotspot shares mobile data. Ties go by device id so
- * every service process would choose alike.
+ * The host the room should have now. Candidates are online (fresh report), able to host and present in the
+ * room; with none able, no host is named. A phone on mobile data is preferred, since a hotspot shares mobile
+ * data. Ties go by device id so every service process would choose alike.
  */
 export function electHost(
   reports: Iterable<NetReport>,
@@ -51,7 +54,9 @@ export function electHost(
 ): HotspotHost | undefined {
   const all = [...reports];
   if (needingBackup(all, now).length === 0) return undefined;
-  const candidates = all.filter((r) => r.online && now - r.at <= ONLINE_REPORT_TTL_MS && present.has(r.userId));
+  const candidates = all.filter(
+    (r) => r.online && r.canHost && now - r.at <= ONLINE_REPORT_TTL_MS && present.has(r.userId),
+  );
   if (current && candidates.some((c) => c.userId === current.userId)) return current;
   const cellular = (r: NetReport) => (r.type === 'cellular' ? 0 : 1);
   const best = candidates.sort((a, b) => cellular(a) - cellular(b) || a.deviceId.localeCompare(b.deviceId))[0];

@@ -388,9 +388,19 @@ export class RoomHub {
       // Updated in place: a report comes with every position.
       report.online = net.online;
       report.type = net.type;
+      // The background task cannot tell; what the room screen said last still holds.
+      if (net.canHost !== undefined) report.canHost = net.canHost;
       report.at = now;
     } else {
-      room.set(user.id, { userId: user.id, deviceId: user.deviceId, displayName: user.displayName, ...net, at: now });
+      room.set(user.id, {
+        userId: user.id,
+        deviceId: user.deviceId,
+        displayName: user.displayName,
+        online: net.online,
+        type: net.type,
+        canHost: net.canHost === true,
+        at: now,
+      });
     }
     this.reviewHotspot(roomId, now);
   }
@@ -405,7 +415,8 @@ export class RoomHub {
     if (next === current) return;
     if (!next) {
       this.hosts.delete(roomId);
-      this.room(roomId).emit('hotspot-clear');
+      const stillNeeded = reports ? someoneNeedsBackup(reports.values(), now) : false;
+      this.room(roomId).emit('hotspot-clear', { reason: stillNeeded ? 'no-host' : 'all-online' });
       return;
     }
     this.hosts.set(roomId, next);

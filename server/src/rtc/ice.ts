@@ -8,7 +8,7 @@ export function turnCredential(secret: string, username: string): string {
 }
 
 /** The service host as an ICE URL host part (IPv6 keeps its brackets). */
-function serviceHost(publicUrl: string): string | undefined {
+export function serviceHost(publicUrl: string): string | undefined {
   try {
     return new URL(publicUrl).hostname || undefined;
   } catch {
@@ -17,8 +17,9 @@ function serviceHost(publicUrl: string): string | undefined {
 }
 
 /**
- * The ICE list for one rider: the public STUN servers, STUN on the service's own host, and, with a TURN
- * secret, TURN with a credential that names the rider and expires (`<unix expiry>:<riderId>`).
+ * The ICE list for one rider, servers that exist only: the configured STUN servers, STUN on the service's
+ * own host when a port is set for it, and, with a TURN secret, TURN with a credential that names the rider
+ * and expires (`<unix expiry>:<riderId>`).
  */
 export function iceServersFor(rtc: Config['rtc'], publicUrl: string, riderId: string, nowMs: number): IceServer[] {
   const host = serviceHost(publicUrl);

@@ -8,6 +8,7 @@ export const rtcDomain: Domain = (app, { config, db }) => {
   app.get('/api/rtc/ice-servers', async (request, reply): Promise<IceServersAnswer> => {
     const user = await requireUser(db, request);
     void reply.header('cache-control', 'no-store');
-    return { iceServers: iceServersFor(config.rtc, config.publicUrl, user.id, Date.now()) };
+    const iceServers = iceServersFor(config.rtc, config.publicUrl, user.id, Date.now());
+    return config.rtc.iceTransportPolicy === 'relay' ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
   });
 };

@@ -9,6 +9,7 @@ import { createFakeCredentials, type FakeCredentialStore } from './credentials';
 import { createFakeDatePicker, type FakeDatePicker } from './datePicker';
 import { createFakeDeviceFacts, type FakeDeviceFacts } from './deviceFacts';
 import { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
+import { createFakeHotspot, type FakeHotspot } from './hotspot';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 import { createFakeKv, type FakeKeyValueStore } from './kv';
@@ -43,6 +44,7 @@ export { createFakeLinks, type FakeLinks } from './links';
 export { createFakeNavigation } from './navigation';
 export { createFakeAudio, PHONE_ROUTES, type FakeAudio } from './audioRoutes';
 export { createFakeDatePicker, type FakeDatePicker } from './datePicker';
+export { createFakeHotspot, type FakeHotspot } from './hotspot';
 export { createFakeKeepAlive, type FakeKeepAlive } from './keepAlive';
 export { createFakeLocation, type FakeLocation } from './location';
 export { createFakeMapViews, type FakeMapView, type FakeMapViews, type FakeMarker } from './mapView';
@@ -76,6 +78,7 @@ export interface FakePlatform extends Platform {
   readonly keepAlive: FakeKeepAlive;
   readonly audio: FakeAudio;
   readonly datePicker: FakeDatePicker;
+  readonly hotspot: FakeHotspot;
   readonly location: FakeLocation;
   readonly notifications: FakeNotifications;
   readonly vibration: FakeVibration;
@@ -111,6 +114,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keepAlive: createFakeKeepAlive(),
     audio: createFakeAudio(),
     datePicker: createFakeDatePicker(),
+    hotspot: createFakeHotspot(),
     location: createFakeLocation({ clock }),
     notifications: createFakeNotifications(),
     vibration: createFakeVibration(),

@@ -1,5 +1,5 @@
 import { DeviceError, type PermissionStatus } from '../deviceError';
-import type { AppPermission, AppPermissions } from '../permissions';
+import type { AppPermission, AppPermissions, PermissionRationale } from '../permissions';
 import { createFailures, type Failures } from './failures';
 
 type Operation = keyof AppPermissions;
@@ -11,6 +11,8 @@ export interface FakeAppPermissions extends AppPermissions, Failures<Operation> 
   readonly riderAnswers: Partial<Record<AppPermission, PermissionStatus>>;
   /** Every request, with the permissions it asked for. */
   readonly requests: AppPermission[][];
+  /** The rationale of each request (undefined when it gave none), in the order of `requests`. */
+  readonly rationales: (PermissionRationale | undefined)[];
   /** Whether the system can open the app's settings page (default true). */
   settingsOpenable: boolean;
   readonly settingsOpened: number;
@@ -20,11 +22,13 @@ export interface FakeAppPermissions extends AppPermissions, Failures<Operation> 
 export function createFakePermissions(): FakeAppPermissions {
   const failures = createFailures<Operation>();
   const requests: AppPermission[][] = [];
+  const rationales: (PermissionRationale | undefined)[] = [];
   let settingsOpened = 0;
   const fake: FakeAppPermissions = {
     states: { microphone: 'undetermined', bluetoothConnect: 'undetermined', postNotifications: 'undetermined' },
     riderAnswers: {},
     requests,
+    rationales,
     settingsOpenable: true,
     get settingsOpened() {
       return settingsOpened;
@@ -35,8 +39,9 @@ export function createFakePermissions(): FakeAppPermissions {
       failures.check('status');
       return fake.states[permission] ?? 'denied';
     },
-    async request(permissions) {
+    async request(permissions, rationale) {
       requests.push([...permissions]);
+      rationales.push(rationale);
       failures.check('request');
       const answers: Partial<Record<AppPermission, PermissionStatus>> = {};
       for (const permission of permissions) {

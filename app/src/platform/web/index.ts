@@ -8,6 +8,7 @@ import { createWebCredentials } from './credentials';
 import { createWebDatePicker } from './datePicker';
 import { createWebDeviceFacts } from './deviceFacts';
 import { createWebHardwareKeys } from './hardwareKeys';
+import { createWebHotspot } from './hotspot';
 import { createWebHttp } from './http';
 import { createWebKeepAlive } from './keepAlive';
 import { createWebKv } from './kv';
@@ -46,6 +47,7 @@ export function createWebPlatform() {
     // Also where the voice mesh attaches the elements it plays received voices through.
     audio,
     datePicker: createWebDatePicker(),
+    hotspot: createWebHotspot(),
     location: createWebLocation(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),

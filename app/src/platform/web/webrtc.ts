@@ -281,6 +281,7 @@ export function createWebRTC(options: WebRTCOptions = {}): WebRTC {
           urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
         })),
         iceCandidatePoolSize: config.iceCandidatePoolSize,
+        ...(config.iceTransportPolicy ? { iceTransportPolicy: config.iceTransportPolicy } : {}),
       });
       return new WebPeerConnection(raw);
     },

@@ -173,14 +173,14 @@ export class LocationPipeline {
         store.updateScreen({ ownPositionKnown: true });
       }
       this.refreshNetStatus();
-      const { netStatus } = store.screen;
+      const { netStatus, canHostHotspot } = store.screen;
       if (socket.connected) {
         socket.emit('update-location', {
           roomId: identity.roomId,
           deviceId: identity.deviceId,
           displayName: identity.displayName,
           location: { lat: position.lat, lng: position.lng, speed: position.speed, heading: position.heading },
-          net: { online: netStatus.online, type: netStatus.type },
+          net: { online: netStatus.online, type: netStatus.type, canHost: canHostHotspot },
           v: CURRENT_VERSION,
         });
       }

@@ -151,7 +151,8 @@ describe('the room screen', () => {
     expect(screen.byTestId('roster-counts')!.textContent).toBe('👥 En el grupo: 3 en sala / 4 miembros');
     // Compact: state texts only for the room's riders.
     expect(chipTexts(screen)).toEqual(['Ana (Tú)🟢', 'Beto🟢', 'Zoe🟢', 'Caro']);
-    expect(screen.byTestId('link-badge')!.textContent).toBe('En línea • 3 en sala');
+    // The fake phone is on Wi-Fi: the badge names the path it really uses.
+    expect(screen.byTestId('link-badge')!.textContent).toBe('Wi-Fi • 3 en sala');
 
     await screen.click(screen.byTestId('roster-counts')!);
     expect(chipTexts(screen)).toEqual(['Ana (Tú)🟢 En sala', 'Beto🟢 En sala', 'Zoe🟢 En sala', 'Caro⚪ Offline']);

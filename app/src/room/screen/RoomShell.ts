@@ -22,6 +22,8 @@ export interface ShellSnapshot {
   readonly figures: ReadonlyMap<string, LinkFigure>;
   /** The phone reports a network. */
   readonly networkOnline: boolean;
+  /** The kind of network the phone says it uses now ("cellular", "wifi", "unknown"…). */
+  readonly networkType: string;
   /** The room connection was up at least once. */
   readonly everConnected: boolean;
   readonly mapSettings: RoomMapSettingsState;
@@ -73,6 +75,7 @@ export class RoomShell {
       intercom: voice?.state ?? null,
       figures: new Map(),
       networkOnline: true,
+      networkType: 'unknown',
       everConnected: false,
       mapSettings: this.mapSettings.getSnapshot(),
     };
@@ -99,7 +102,9 @@ export class RoomShell {
     if (this.links) this.cleanups.push(this.links.subscribe((figures) => this.update({ figures })));
     this.cleanups.push(
       this.mapSettings.subscribe((mapSettings) => this.update({ mapSettings })),
-      platform.network.subscribe((state) => this.update({ networkOnline: state.isConnected })),
+      platform.network.subscribe((state) =>
+        this.update({ networkOnline: state.isConnected, networkType: state.type || 'unknown' }),
+      ),
       session.subscribe((room) => this.follow(room)),
     );
     void this.mapSettings.open();

@@ -13,6 +13,7 @@ export function ToolsTab({
   onLeave,
   hazards,
   geofence,
+  linkMode,
   routeCard,
 }: {
   speedKmh: number;
@@ -21,6 +22,8 @@ export function ToolsTab({
   /** The features' cards, in their places once present. */
   hazards?: ReactNode;
   geofence?: ReactNode;
+  /** The link modes' card, in its place. */
+  linkMode?: ReactNode;
   /** The route feature's card; its place says "soon" without it. */
   routeCard?: ReactNode;
 }) {
@@ -105,12 +108,14 @@ export function ToolsTab({
       {routeCard ?? (
         <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
       )}
-      <SoonCard
-        testId="tools-linkmode"
-        title={TOOLS_TEXTS.linkMode}
-        hint={TOOLS_TEXTS.linkModeHint}
-        icon="access-point"
-      />
+      {linkMode ?? (
+        <SoonCard
+          testId="tools-linkmode"
+          title={TOOLS_TEXTS.linkMode}
+          hint={TOOLS_TEXTS.linkModeHint}
+          icon="access-point"
+        />
+      )}
       <button
         type="button"
         className="velko-focus"

@@ -214,15 +214,34 @@ export function connectivityRows(input: ConnectivityInput): ConnectivityRow[] {
   });
 }
 
-/** The header badge until the rider can choose a link mode: the room connection as measured. */
+/** The header badge: the room connection as measured, over the path the phone really uses. */
 export interface LinkBadge {
   readonly label: string;
   readonly color: string;
   readonly state: 'online' | 'connecting' | 'reconnecting' | 'offline';
 }
 
-export function linkBadge(input: { isConnected: boolean; everConnected: boolean; networkOnline: boolean }): LinkBadge {
-  if (input.isConnected) return { label: 'En línea', color: '#00E676', state: 'online' };
+/** What the phone says it is connected through, as the badge names it; others are just online. */
+const REAL_PATHS: Readonly<Record<string, { label: string; color: string }>> = {
+  cellular: { label: 'Datos Celulares', color: '#00E676' },
+  wifi: { label: 'Wi-Fi', color: '#29B6F6' },
+};
+
+export function linkBadge(input: {
+  isConnected: boolean;
+  everConnected: boolean;
+  networkOnline: boolean;
+  /** the phone's network type; a browser often cannot tell ("unknown") */
+  networkType?: string;
+  /** this phone joined the group's backup Wi-Fi */
+  onBackupWifi?: boolean;
+}): LinkBadge {
+  if (input.isConnected) {
+    const path = REAL_PATHS[input.networkType ?? ''];
+    if (!path) return { label: 'En línea', color: '#00E676', state: 'online' };
+    const label = input.onBackupWifi && input.networkType === 'wifi' ? 'Wi-Fi de respaldo' : path.label;
+    return { label, color: path.color, state: 'online' };
+  }
   if (!input.networkOnline) return { label: 'Sin red', color: '#EF4444', state: 'offline' };
   return input.everConnected
     ? { label: 'Reconectando', color: '#FFA726', state: 'reconnecting' }

@@ -9,6 +9,7 @@ import type {
   GeofenceAlarmPayload,
   GeofenceConfig,
   Hazard,
+  HotspotClearPayload,
   HotspotHostPayload,
   HotspotUpPayload,
   LatLng,
@@ -51,7 +52,7 @@ export interface RoomHooks {
   readonly onSosAlarm?: (alarm: SosAlarmPayload) => void;
   readonly onHotspotHost?: (host: HotspotHostPayload) => void;
   readonly onHotspotUp?: (hotspot: HotspotUpPayload) => void;
-  readonly onHotspotClear?: () => void;
+  readonly onHotspotClear?: (clear?: HotspotClearPayload) => void;
 
   // Closing (in the room's close order)
   readonly stopHostHotspot?: () => void | Promise<void>;

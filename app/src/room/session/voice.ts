@@ -32,7 +32,7 @@ export interface RoomVoiceContext {
   /** The room's socket, whichever connection is current (down before the first). */
   readonly socket: VoiceSocket;
   readonly identity: PttIdentity;
-  /** The service base URL (its host runs a STUN server). */
+  /** The service base URL. */
   readonly serviceUrl: string;
 }
 
@@ -42,6 +42,6 @@ export type RoomVoiceFactory<V extends RoomVoice = RoomVoice> = (context: RoomVo
 export function intercomVoice(
   deps: Omit<IntercomDeps, 'socket' | 'identity' | 'iceConfig'>,
 ): RoomVoiceFactory<Intercom> {
-  return ({ socket, identity, serviceUrl }) =>
-    new Intercom({ ...deps, socket, identity, iceConfig: defaultIceConfig(serviceUrl) });
+  // The public STUN servers until the service names its own list.
+  return ({ socket, identity }) => new Intercom({ ...deps, socket, identity, iceConfig: defaultIceConfig() });
 }

@@ -60,6 +60,8 @@ export interface RoomScreenState {
   /** Whole km/h. */
   readonly recordSpeed: number;
   readonly netStatus: NetStatus;
+  /** This phone can open the group's backup hotspot; told to the service with every position. */
+  readonly canHostHotspot: boolean;
   // The shell's fields: their operations belong to the screen.
   readonly activeTab: RoomTab;
   readonly helmetMode: boolean;
@@ -85,6 +87,7 @@ export function initialScreenState(groupMembers: readonly GroupMember[], autoDri
     simulatorOn: false,
     recordSpeed: 0,
     netStatus: INITIAL_NET_STATUS,
+    canHostHotspot: false,
     activeTab: 'map',
     helmetMode: autoDrive,
     driveMode: false,

@@ -4,8 +4,6 @@ import type { IceConfig, IceServer } from '../../platform/webrtc';
 export const ICE_CANDIDATE_POOL_SIZE = 10;
 /** Public STUN servers used until the service hands out its list (a setting). */
 export const PUBLIC_STUN_URLS: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
-/** The service runs its own STUN server on this port of its host. */
-export const SERVICE_STUN_PORT = 3478;
 /** The service's list is refreshed this often while the room is open (TURN credentials expire). */
 export const ICE_REFRESH_INTERVAL_MS = 14_400_000;
 /** GET "/rtc/ice-servers" gives up after this long and the current list stays. */
@@ -13,17 +11,13 @@ export const ICE_REQUEST_TIMEOUT_MS = 5_000;
 
 const ICE_SCHEMES = /^(stun|stuns|turn|turns):/i;
 
-/** The list used before the service answers: two public STUN servers and the service's own. */
-export function defaultIceConfig(serviceUrl: string, publicStunUrls: readonly string[] = PUBLIC_STUN_URLS): IceConfig {
-  let host: string | null = null;
-  try {
-    host = new URL(serviceUrl).hostname || null;
-  } catch {
-    // No usable service address: the public servers alone.
-  }
-  const hostPart = host?.includes(':') ? `[${host}]` : host;
-  const urls = [...publicStunUrls, ...(hostPart ? [`stun:${hostPart}:${SERVICE_STUN_PORT}`] : [])];
-  return { iceServers: urls.map((url) => ({ urls: url })), iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE };
+/**
+ * The list used before the service answers: the public STUN servers only. Whatever else exists
+ * (STUN or TURN beside the service) the service names itself; guessing a server on its host gave
+ * phones one that nothing answered.
+ */
+export function defaultIceConfig(publicStunUrls: readonly string[] = PUBLIC_STUN_URLS): IceConfig {
+  return { iceServers: publicStunUrls.map((url) => ({ urls: url })), iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE };
 }
 
 function iceServer(entry: unknown): IceServer | null {
@@ -41,11 +35,16 @@ function iceServer(entry: unknown): IceServer | null {
 
 /**
  * The configuration from the service's answer to GET "/rtc/ice-servers", or null when the answer
- * carries no usable entry (the current list then stays in use).
+ * carries no usable entry (the current list then stays in use). A relay-only policy comes with it.
  */
 export function iceConfigFromAnswer(answer: unknown): IceConfig | null {
-  const list = (answer as { iceServers?: unknown } | null)?.iceServers;
+  const { iceServers: list, iceTransportPolicy } = (answer ?? {}) as {
+    iceServers?: unknown;
+    iceTransportPolicy?: unknown;
+  };
   if (!Array.isArray(list)) return null;
   const iceServers = list.map(iceServer).filter((server): server is IceServer => server !== null);
-  return iceServers.length ? { iceServers, iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE } : null;
+  if (!iceServers.length) return null;
+  const config: IceConfig = { iceServers, iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE };
+  return iceTransportPolicy === 'relay' ? { ...config, iceTransportPolicy: 'relay' } : config;
 }

@@ -18,7 +18,7 @@ async function riderWithIntercom(room: VoiceRoom, socketId: string, deviceId: st
     platform: { webrtc, audioLevel, hardwareKeys: keys, clock: room.clock, alerts: createFakeAlerts() },
     socket,
     identity: { roomId: 'room-1', deviceId, displayName: deviceId },
-    iceConfig: defaultIceConfig('http://localhost:8080'),
+    iceConfig: defaultIceConfig(),
     speech: createFakeSpeech(),
     log: recordingLog(),
   });

@@ -26,7 +26,7 @@ export interface IntercomDeps {
   readonly platform: IntercomPlatform;
   readonly socket: VoiceSocket;
   readonly identity: PttIdentity;
-  /** `defaultIceConfig(serviceUrl)` until the service's list arrives. */
+  /** `defaultIceConfig()` until the service's list arrives. */
   readonly iceConfig: IceConfig;
   readonly speech: TextToSpeech;
   /** The app's audio output router; absent on a build without one. */

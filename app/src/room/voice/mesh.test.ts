@@ -311,15 +311,23 @@ describe('voice mesh: leaving, handovers and closing', () => {
 });
 
 describe('ICE configuration', () => {
-  it('starts with two public STUN servers and the service host on port 3478', () => {
-    expect(defaultIceConfig('https://api.velko.example/api')).toEqual({
-      iceServers: [
-        { urls: 'stun:stun.l.google.com:19302' },
-        { urls: 'stun:stun1.l.google.com:19302' },
-        { urls: 'stun:api.velko.example:3478' },
-      ],
+  it('starts with the two public STUN servers only, no guessed server on the service host', () => {
+    expect(defaultIceConfig()).toEqual({
+      iceServers: [{ urls: 'stun:stun.l.google.com:19302' }, { urls: 'stun:stun1.l.google.com:19302' }],
       iceCandidatePoolSize: 10,
     });
+  });
+
+  it('takes a relay-only policy with the service list, and nothing else for a policy', () => {
+    const turn = { urls: 'turn:turn.velko.example:3478', username: '1700:u1', credential: 'c2VjcmV0' };
+    expect(iceConfigFromAnswer({ iceServers: [turn], iceTransportPolicy: 'relay' })).toEqual({
+      iceServers: [turn],
+      iceCandidatePoolSize: 10,
+      iceTransportPolicy: 'relay',
+    });
+    expect(iceConfigFromAnswer({ iceServers: [turn], iceTransportPolicy: 'none' })).not.toHaveProperty(
+      'iceTransportPolicy',
+    );
   });
 
   it.each([
@@ -329,7 +337,7 @@ describe('ICE configuration', () => {
     ['a failed request', new Error('timeout')],
   ])('keeps the current list on %s', async (_name, answer) => {
     const clock = createFakeClock();
-    const initial = defaultIceConfig('http://localhost:8080');
+    const initial = defaultIceConfig();
     const mesh = new VoiceMesh({
       webrtc: createFakeWebRTC(),
       socket: createFakeVoiceSocket(),
@@ -347,7 +355,7 @@ describe('ICE configuration', () => {
       webrtc,
       socket: createFakeVoiceSocket('sock-a'),
       timers: createFakeClock(),
-      iceConfig: defaultIceConfig('http://localhost:8080'),
+      iceConfig: defaultIceConfig(),
       log: recordingLog(),
     });
     const turn = { urls: ['turn:turn.velko.example:3478?transport=udp'], username: '1700:u1', credential: 'c2VjcmV0' };
