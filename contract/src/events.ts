@@ -127,6 +127,8 @@ export const clientEventSchemas = {
   }),
   'route-deviation': z.object({ roomId, deviceId: claimedDeviceId, displayName: claimedName, distance }),
   'sos-panic': z.object({ roomId, deviceId: claimedDeviceId, riderName: claimedName, location: PositionSchema }),
+  /** the rider's own SOS is over ("Estoy bien") */
+  'sos-off': z.object({ roomId, deviceId: claimedDeviceId }),
   'hotspot-up': z.object({ roomId, deviceId: claimedDeviceId, displayName: claimedName, ssid, passphrase }),
   offer: z.object({ target: SocketIdSchema, sender: SocketIdSchema.optional(), sdp: SessionDescriptionSchema }),
   answer: z.object({ target: SocketIdSchema, sender: SocketIdSchema.optional(), sdp: SessionDescriptionSchema }),
@@ -152,6 +154,7 @@ export type UpdateGeofencePayload = ClientEventPayload<'update-geofence'>;
 export type GeofenceViolationPayload = ClientEventPayload<'geofence-violation'>;
 export type RouteDeviationReport = ClientEventPayload<'route-deviation'>;
 export type SosPanicPayload = ClientEventPayload<'sos-panic'>;
+export type SosOffPayload = ClientEventPayload<'sos-off'>;
 export type HotspotUpReport = ClientEventPayload<'hotspot-up'>;
 export type OfferPayload = ClientEventPayload<'offer'>;
 export type AnswerPayload = ClientEventPayload<'answer'>;
@@ -211,6 +214,8 @@ export const serverEventSchemas = {
   'route-deviation': z.object({ deviceId: DeviceIdSchema, displayName: NameSchema, distance }),
   'geofence-alarm': z.object({ deviceId: DeviceIdSchema, riderName: NameSchema, status: GeofenceStatusSchema }),
   'sos-alarm': z.object({ deviceId: DeviceIdSchema, riderName: NameSchema, location: PositionSchema }),
+  /** the member's SOS is over */
+  'sos-cleared': z.object({ deviceId: DeviceIdSchema }),
   'hotspot-host': z.object({ hostDeviceId: DeviceIdSchema, displayName: NameSchema }),
   'hotspot-up': z.object({ deviceId: DeviceIdSchema, displayName: NameSchema, ssid, passphrase }),
   /**
@@ -236,6 +241,7 @@ export type WarningRemovedPayload = ServerEventPayload<'warning-removed'>;
 export type RouteDeviationPayload = ServerEventPayload<'route-deviation'>;
 export type GeofenceAlarmPayload = ServerEventPayload<'geofence-alarm'>;
 export type SosAlarmPayload = ServerEventPayload<'sos-alarm'>;
+export type SosClearedPayload = ServerEventPayload<'sos-cleared'>;
 export type HotspotHostPayload = ServerEventPayload<'hotspot-host'>;
 export type HotspotUpPayload = ServerEventPayload<'hotspot-up'>;
 export type HotspotClearPayload = ServerEventPayload<'hotspot-clear'>;

@@ -285,6 +285,16 @@ export const RoomStateSchema = z.object({
 });
 export type RoomState = z.infer<typeof RoomStateSchema>;
 
+/** A member's SOS that is still open: raised and not yet turned off by that member ("Estoy bien"). */
+export const OpenSosSchema = z.object({
+  deviceId: DeviceIdSchema,
+  riderName: NameSchema,
+  location: PositionSchema,
+  /** when the service took the SOS */
+  raisedAt: TimestampSchema,
+});
+export type OpenSos = z.infer<typeof OpenSosSchema>;
+
 /** The room's placeholder position: forms start there until a real fix arrives. */
 export const PLACEHOLDER_POSITION: Readonly<LatLng> = { lat: 19.4326, lng: -99.1332 };
 

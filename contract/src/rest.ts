@@ -9,6 +9,7 @@ import {
   LIMITS,
   NameSchema,
   NetStatusSchema,
+  OpenSosSchema,
   PositionSchema,
   RouteConfigSchema,
   RouteDraftSchema,
@@ -63,9 +64,10 @@ export type RoomParams = z.infer<typeof RoomParamsSchema>;
 export const RoomWarningParamsSchema = z.object({ roomId: IdSchema, id: IdSchema });
 export type RoomWarningParams = z.infer<typeof RoomWarningParamsSchema>;
 
-/** GET /rooms/{roomId}: the room state; `route` may be absent. */
+/** GET /rooms/{roomId}: the room state; `route` may be absent; `sos`, the members' open SOS. */
 export const RoomStateAnswerSchema = RoomStateSchema.extend({
   route: RouteConfigSchema.nullable().optional(),
+  sos: z.array(OpenSosSchema).max(LIMITS.listLength).optional(),
 });
 export type RoomStateAnswer = z.infer<typeof RoomStateAnswerSchema>;
 
@@ -88,6 +90,42 @@ export type PostRoomGeofenceBody = z.infer<typeof PostRoomGeofenceBodySchema>;
 /** POST /rooms/{roomId}/sos: the SOS when the realtime connection is down; the rider is the token's. */
 export const PostRoomSosBodySchema = z.object({ location: PositionSchema });
 export type PostRoomSosBody = z.infer<typeof PostRoomSosBodySchema>;
+
+// POST /rooms/{roomId}/sos-off (no body): the rider's own SOS is over ("Estoy bien") while the realtime
+// connection is down.
+
+// ---------------------------------------------------------------------------------------------------
+// Moderation — POST /ugc/report, GET and DELETE /admin/reports
+
+/** A rider reports a chat message; the reporter is the token's rider. */
+export const UgcReportBodySchema = z.object({
+  targetDeviceId: z.union([DeviceIdSchema, z.literal('')]),
+  targetName: NameSchema,
+  roomId: IdSchema,
+  messageText: z.string().max(LIMITS.chatTextLength),
+  reason: z.string().trim().min(1).max(LIMITS.shortTextLength),
+  /** the reported message's id, when the phone knows it */
+  messageId: IdSchema.optional(),
+});
+export type UgcReportBody = z.infer<typeof UgcReportBodySchema>;
+
+export const UgcReportAnswerSchema = z.object({ ok: z.literal(true), id: IdSchema });
+export type UgcReportAnswer = z.infer<typeof UgcReportAnswerSchema>;
+
+/** One report as the operator sees it. */
+export const AdminReportSchema = z.object({
+  id: IdSchema,
+  roomId: IdSchema,
+  reason: z.string(),
+  createdAt: z.number(),
+  message: z.object({ id: IdSchema.nullable(), text: z.string() }),
+  sender: z.object({ deviceId: z.string(), name: z.string() }),
+  reporter: z.object({ deviceId: DeviceIdSchema, name: NameSchema }),
+});
+export type AdminReport = z.infer<typeof AdminReportSchema>;
+
+export const AdminReportsAnswerSchema = z.object({ reports: z.array(AdminReportSchema) });
+export type AdminReportsAnswer = z.infer<typeof AdminReportsAnswerSchema>;
 
 /** POST /rooms/{roomId}/location, from the background task; `speed` in whole km/h. */
 export const PostRoomLocationBodySchema = z.object({

@@ -205,7 +205,7 @@ describe('the ride room', () => {
     await page.getByTestId('room-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: SHOT('tab-ptt-bottom') });
     await roomTab(page, 'Chat').click();
-    expect(await page.getByTestId('chat-tab').innerText()).toContain('Disponible pronto');
+    await page.getByTestId('chat-tab').getByPlaceholder('Escribe un mensaje...').waitFor();
     await page.screenshot({ path: SHOT('tab-chat') });
     await roomTab(page, 'Panel').click();
     await page.getByTestId('tools-speedometer').waitFor();

@@ -24,7 +24,12 @@ export interface Config {
   /** Which proxies may name the client address (Fastify `trustProxy`): rate limits and address hashes use it. */
   trustProxy: boolean | string;
   /** Requests per client address and minute; 0 turns a limit off. */
-  rateLimits: { loginPerMinute: number; telemetryPerMinute: number; roadReportsPerMinute: number };
+  rateLimits: {
+    loginPerMinute: number;
+    telemetryPerMinute: number;
+    roadReportsPerMinute: number;
+    ugcReportsPerMinute: number;
+  };
   /** Error, stage and diagnostics reports: largest body, and how many and how long they are kept. */
   telemetry: { bodyLimitBytes: number; maxRows: number; maxAgeDays: number };
   /** What the update check answers: below `minVersion` the update is mandatory. */
@@ -215,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
       loginPerMinute: intSetting(env, 'RATE_LIMIT_LOGIN_PER_MIN', 20),
       telemetryPerMinute: intSetting(env, 'RATE_LIMIT_TELEMETRY_PER_MIN', 60),
       roadReportsPerMinute: intSetting(env, 'RATE_LIMIT_ROAD_REPORTS_PER_MIN', 6),
+      ugcReportsPerMinute: intSetting(env, 'RATE_LIMIT_UGC_REPORTS_PER_MIN', 5),
     },
     telemetry: {
       bodyLimitBytes: intSetting(env, 'TELEMETRY_BODY_LIMIT_BYTES', 64 * 1024),

@@ -22,6 +22,7 @@ import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
 import { weatherDomain } from './weather/routes.js';
+import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
@@ -57,5 +58,6 @@ export const domains: Domain[] = [
   vehicleDomain,
   reportsDomain,
   weatherDomain,
+  moderationDomain,
   geoDomain,
 ];

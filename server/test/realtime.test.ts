@@ -405,6 +405,7 @@ describe('room realtime', () => {
           { deviceId: rs[0]!.deviceId, displayName: 'Ciro', role: 'owner' },
           { deviceId: rs[1]!.deviceId, displayName: 'Diana', role: 'member' },
         ],
+        sos: [],
       });
 
       await ciro.emit('send-message', { roomId, message: { text: 'uno', type: 'text' } });

@@ -12,6 +12,7 @@ import type { Http } from './http';
 import type { ZentrovaKeepAlive } from './keepAlive';
 import type { KeyValueStore } from './kv';
 import type { Links } from './links';
+import type { Motion } from './motion';
 import type { MapViews } from './mapView';
 import type { LocationService } from './location';
 import type { Navigation } from './navigation';
@@ -20,6 +21,7 @@ import type { Notifications } from './notifications';
 import type { AppPermissions } from './permissions';
 import type { Realtime } from './realtime';
 import type { TextToSpeech } from './speech';
+import type { SpeechRecognition } from './speechRecognition';
 import type { Vibration } from './vibration';
 import type { WebRTC } from './webrtc';
 
@@ -38,6 +40,7 @@ export type * from './http';
 export type * from './keepAlive';
 export type * from './kv';
 export type * from './links';
+export type * from './motion';
 export type * from './mapView';
 export type * from './location';
 export type * from './navigation';
@@ -46,6 +49,7 @@ export type * from './notifications';
 export type * from './permissions';
 export type * from './realtime';
 export type * from './speech';
+export type * from './speechRecognition';
 export type * from './vibration';
 export type * from './webrtc';
 
@@ -83,4 +87,8 @@ export interface Platform {
   readonly permissions: AppPermissions;
   /** Map views for the room's and the cockpit's maps. */
   readonly maps: MapViews;
+  /** The accelerometer (crash detection). */
+  readonly motion: Motion;
+  /** Speech recognition, where the phone has one (voice commands). */
+  readonly speechRecognition: SpeechRecognition;
 }

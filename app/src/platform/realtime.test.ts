@@ -30,6 +30,8 @@ interface Driver {
   handshakes(): unknown[];
   /** The transport is lost under a live connection. */
   cut(): Promise<void>;
+  /** The service answers every acknowledgement asked for so far. */
+  acknowledge(answer: unknown): Promise<void>;
 }
 
 const REFUSAL = 'Sesión no válida. Inicia sesión de nuevo.';
@@ -49,6 +51,7 @@ let url = '';
 let live: ServerSocket[] = [];
 let inbox: { event: string; payload: unknown }[] = [];
 let auths: unknown[] = [];
+let acks: ((answer: unknown) => void)[] = [];
 const webSockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -61,7 +64,10 @@ beforeAll(async () => {
   });
   server.on('connection', (socket) => {
     live.push(socket);
-    socket.onAny((event: string, payload: unknown) => inbox.push({ event, payload }));
+    socket.onAny((event: string, payload: unknown, ack?: unknown) => {
+      inbox.push({ event, payload });
+      if (typeof ack === 'function') acks.push(ack as (answer: unknown) => void);
+    });
     socket.on('disconnect', () => (live = live.filter((s) => s !== socket)));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -73,6 +79,7 @@ afterEach(async () => {
   await eventually(() => live.length === 0, 'service connections closed');
   inbox = [];
   auths = [];
+  acks = [];
 });
 
 afterAll(async () => {
@@ -110,6 +117,10 @@ function webDriver(): Driver {
       for (const socket of live) socket.conn.close();
       await eventually(() => webSockets.every((socket) => !socket.connected), 'clients saw the cut');
     },
+    async acknowledge(answer) {
+      await eventually(() => acks.length > 0, 'an acknowledgement asked for');
+      for (const ack of acks.splice(0)) ack(answer);
+    },
   };
 }
 
@@ -138,6 +149,9 @@ function fakeDriver(): Driver {
     handshakes,
     async cut() {
       for (const socket of realtime.sockets) if (socket.connected) socket.drop();
+    },
+    async acknowledge(answer) {
+      for (const socket of realtime.sockets) for (const sent of socket.sent) sent.ack?.(answer as never);
     },
   };
 }
@@ -187,6 +201,17 @@ describe.each([
     expect(socket.emit('ptt-state', { roomId: 'r1', isSpeaking: false })).toBe(false);
     await driver.established(socket);
     expect(await driver.received()).toEqual(sent);
+  });
+
+  it('answers the service’s acknowledgement of an event, and sends nothing while down', async () => {
+    const driver = makeDriver();
+    const socket = open(driver);
+    expect(socket.emitWithAck('sos-panic', { roomId: 'r1' })).toBeNull();
+    await driver.established(socket);
+    const answered = socket.emitWithAck('sos-panic', { roomId: 'r1' })!;
+    await driver.acknowledge({ ok: false, error: 'Primero entra a la sala.' });
+    expect(await answered).toEqual({ ok: false, error: 'Primero entra a la sala.' });
+    expect(await driver.received()).toEqual([{ event: 'sos-panic', payload: { roomId: 'r1' } }]);
   });
 
   it('after a lost transport reports the disconnect, then reconnects by itself with a new id and fresh auth', async () => {

@@ -4,7 +4,7 @@
  * Emits are fire-and-forget and never queued: an event emitted while the connection is down is
  * dropped, so nothing stale arrives after a reconnection.
  */
-import type { ClientToServerEvents, ServerToClientEvents } from '@velko/contract';
+import type { ClientToServerEvents, EventAck, ServerToClientEvents } from '@velko/contract';
 
 /** Event name to listener; the payload is the listener's only argument. */
 export type RealtimeEventMap = { [event: string]: (...args: never[]) => void };
@@ -42,6 +42,12 @@ export interface RealtimeSocket<
   on<E extends keyof Listens<Listen> & string>(event: E, listener: Listens<Listen>[E]): () => void;
   /** Sends one event if the connection is up at this moment; answers whether it was sent. */
   emit<E extends keyof Emit & string>(event: E, payload: Payload<Emit[E]>): boolean;
+  /**
+   * Sends one event if the connection is up and answers the service's acknowledgement, or null when
+   * nothing was sent. The promise may never settle (the transport died under it): callers that must
+   * know race it against their own timer.
+   */
+  emitWithAck<E extends keyof Emit & string>(event: E, payload: Payload<Emit[E]>): Promise<EventAck> | null;
   /**
    * Drops the current connection (or attempt) and connects again at once on a fresh transport:
    * "disconnect" fires if it was up, then "connect" when the new one is.

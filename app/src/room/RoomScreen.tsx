@@ -4,8 +4,21 @@ import { useAppServices } from '../app/AppContext';
 import type { AppServices } from '../app/services';
 import { CenteredView, Spinner } from '../app/layout';
 import { colors, type as typeScale, useResponsive } from '../app/tokens';
+import { NotificationManager } from './features/alarms/NotificationManager';
+import { ChatFeature, ChatTab, ChatToasts, CHAT_TOAST_CSS, type ChatSnapshot } from './features/chat';
 import { RoomMapTab } from './features/map/RoomMapTab';
 import { createRoadFeatures, useRoadViews, type RoadFeatures } from './features/hazards/roadFeatures';
+import {
+  NextGenCard,
+  PanicCard,
+  SosFeature,
+  SosStrip,
+  sosMapLayer,
+  sosTargets,
+  SOS_CSS,
+  voiceHazardReport,
+  type SosSnapshot,
+} from './features/sos';
 import { createRouteFeature, type RouteFeature } from './features/route';
 import { RouteInfoBar, RouteQuickRow, RouteSearchCard, RouteToolsCard } from './features/route/RouteViews';
 import { HELMET_ROUTE_IDS, routeLayerSet } from './features/route/routeLayers';
@@ -18,7 +31,6 @@ import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
 import type { Intercom } from './voice';
 import { talkingPill, type TalkSituation } from './voice';
 import { ConnectionBanner, NoticeBanner } from './screen/Banners';
-import { ChatTab } from './screen/ChatTab';
 import { FLOATING_CSS, FloatingPtt } from './screen/FloatingPtt';
 import { RoomHeader } from './screen/Header';
 import { HelmetView } from './screen/HelmetView';
@@ -39,6 +51,10 @@ interface Room {
   readonly shell: RoomShell;
   /** Hazards, geofence and weather. */
   readonly road: RoadFeatures;
+  readonly sos: SosFeature;
+  readonly chat: ChatFeature;
+  /** Takes the features out of the room. */
+  readonly detach: () => void;
   readonly hotspot: BackupHotspot | null;
   /** The shared route (null with incomplete parameters). */
   readonly route: RouteFeature | null;
@@ -71,11 +87,43 @@ export function createRoom(params: unknown, services: AppServices): Room {
     background,
     permissions: background,
   });
-  const shell = new RoomShell({ session, platform });
+  const alarms = new NotificationManager(platform.vibration);
+  const sos = new SosFeature({
+    room: session,
+    api,
+    alerts: platform.alerts,
+    alarms,
+    speech: platform.speech,
+    clock: platform.clock,
+    motion: platform.motion,
+    recognition: platform.speechRecognition,
+    kv: platform.kv,
+    reportHazard: voiceHazardReport(session, api),
+  });
+  const chat = new ChatFeature({
+    room: session,
+    api,
+    alerts: platform.alerts,
+    kv: platform.kv,
+    speech: platform.speech,
+    clock: platform.clock,
+    windCompensation: () => session.voice?.wind.state.windCompensation ?? false,
+  });
+  const detachers = [sos.attach(), chat.attach()];
+  const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
   const route = createRouteFeature(session, { platform, api });
   const hotspot = roomHotspot(session, platform);
-  const road = createRoadFeatures(session, platform, api);
-  return { session, shell, route, hotspot, road };
+  const road = createRoadFeatures(session, platform, api, { alarms });
+  return {
+    session,
+    shell,
+    route,
+    hotspot,
+    sos,
+    chat,
+    road,
+    detach: () => detachers.forEach((detach) => detach()),
+  };
 }
 
 /** Made and opened when the screen mounts, closed when it goes (the navigation's back). */
@@ -93,6 +141,7 @@ function useRoom(routeParams: unknown): Room | null {
     return () => {
       made.shell.close();
       made.session.close();
+      made.detach();
     };
   }, [params, services]);
   return room;
@@ -132,6 +181,8 @@ export default function RoomScreen({ params }: RoomScreenProps) {
 
 function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomSnapshot; shell: ShellSnapshot }) {
   const { platform, config } = useAppServices();
+  const sosView: SosSnapshot = useSyncExternalStore(room.sos.subscribe, room.sos.getSnapshot);
+  const chatView: ChatSnapshot = useSyncExternalStore(room.chat.subscribe, room.chat.getSnapshot);
   const { isSmall, height } = useResponsive();
   const { session, shell } = room;
   const hotspot = useSyncExternalStore(
@@ -174,6 +225,14 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     ownDeviceId: own.deviceId,
   };
   const setGroupKm = (groupKm: readonly GroupKmRider[]) => session.updateScreen({ groupKm });
+  const { sos: openSos, locations } = state;
+  const { ownPosition, ownPositionKnown } = screen;
+  const targets = useMemo(
+    () => sosTargets({ sos: openSos, locations }, { ownPosition, ownPositionKnown }, own.deviceId),
+    [openSos, locations, ownPosition, ownPositionKnown, own.deviceId],
+  );
+  const sosLayer = useMemo(() => sosMapLayer(targets), [targets]);
+  const focusTarget = sosView.focus && targets.find((target) => target.deviceId === sosView.focus!.deviceId);
   const ptt = voice.ptt;
   const routeFeature = room.route;
   // Made once per route, so the maps are handed new data only when it changes.
@@ -189,6 +248,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       ? (hazardButtons) => <RouteQuickRow feature={routeFeature}>{hazardButtons}</RouteQuickRow>
       : undefined,
   });
+  // The members in trouble are drawn over everything else.
+  const allMapLayers = useMemo(() => [...(road.map.layers ?? []), sosLayer], [road.map.layers, sosLayer]);
 
   let content;
   if (screen.helmetMode) {
@@ -214,6 +275,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onWind={(on) => voice.wind.setEnabled(on)}
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
+        extraMarkers={sosLayer.markers}
         layers={road.helmetLayers}
       />
     );
@@ -235,15 +297,17 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           moveUser: (direction) => session.moveUser(direction),
           setSpeed: (delta) => session.setSpeed(delta),
         }}
-        features={
-          routeFeature
+        features={{
+          ...road.map,
+          ...(routeFeature
             ? {
-                ...road.map,
                 routeSearch: <RouteSearchCard feature={routeFeature} />,
                 routeInfo: <RouteInfoBar feature={routeFeature} />,
               }
-            : road.map
-        }
+            : {}),
+          layers: allMapLayers,
+          focus: focusTarget ? { lat: focusTarget.lat, lng: focusTarget.lng, nonce: sosView.focus!.nonce } : undefined,
+        }}
       />
     );
   } else if (screen.activeTab === 'intercom') {
@@ -274,7 +338,19 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       />
     );
   } else if (screen.activeTab === 'chat') {
-    content = <ChatTab />;
+    content = (
+      <ChatTab
+        messages={state.messages}
+        logs={state.logs}
+        chat={chatView}
+        ownDeviceId={own.deviceId}
+        timers={platform.clock}
+        onInput={(text) => room.chat.setChatInput(text)}
+        onSend={() => void room.chat.sendMessage()}
+        onQuick={() => room.chat.sendVoiceNote()}
+        onModerate={(message) => room.chat.handleModerateMessage(message)}
+      />
+    );
   } else {
     content = (
       <ToolsTab
@@ -283,6 +359,15 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onLeave={() => shell.back()}
         hazards={road.toolsHazards}
         geofence={road.toolsGeofence}
+        nextGen={
+          <NextGenCard
+            snapshot={sosView}
+            onCrash={(on) => void room.sos.crash.setOn(on)}
+            onVoice={(on) => room.sos.voice.setOn(on)}
+            onAllowSensors={() => void room.sos.crash.allowSensors()}
+          />
+        }
+        panic={<PanicCard timers={platform.clock} small={isSmall} onTrigger={() => room.sos.triggerSOSLocal()} />}
         linkMode={
           <LinkModeCard
             modes={linkModes}
@@ -316,7 +401,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      <style>{FLOATING_CSS}</style>
+      <style>{FLOATING_CSS + SOS_CSS + CHAT_TOAST_CSS}</style>
       {road.banner}
       <RoomHeader
         groupName={params.groupName}
@@ -333,6 +418,16 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onSosRelease={() => shell.sos.release()}
       />
       <ConnectionBanner badge={badge} />
+      <SosStrip
+        snapshot={sosView}
+        targets={targets}
+        onImFine={() => room.sos.imFine()}
+        onShowOnMap={(deviceId) => {
+          // The full map is outside the helmet view.
+          if (screen.helmetMode) shell.drive.leaveHelmetView();
+          room.sos.showOnMap(deviceId);
+        }}
+      />
       {!screen.helmetMode && (
         <>
           <RoomTabs active={screen.activeTab} onSelect={(tab) => shell.selectTab(tab)} small={isSmall} />
@@ -348,6 +443,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       )}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <NoticeBanner text={screen.notice} />
+        <ChatToasts toasts={chatView.chatToasts} belowNotice={screen.notice !== null} />
         <div
           data-testid="room-content"
           data-tab={screen.helmetMode ? 'helmet' : screen.activeTab}

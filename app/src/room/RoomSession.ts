@@ -8,6 +8,7 @@ import {
   serverEventSchemas,
   type BackgroundSession,
   type ClientToServerEvents,
+  type EventAck,
   type GroupMember,
   type Position,
   type ServerToClientEvents,
@@ -310,6 +311,15 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     return (this.socket.emit as (event: E, payload: Emits[E]) => boolean)(event, payload);
   }
 
+  /**
+   * Sends an event while the socket is up and answers the service's acknowledgement; null when
+   * nothing was sent. The answer may never come (a transport that died under it): race it.
+   */
+  emitWithAck<E extends keyof Emits>(event: E, payload: Emits[E]): Promise<EventAck> | null {
+    if (this.closing || !this.socket) return null;
+    return (this.socket.emitWithAck as (event: E, payload: Emits[E]) => Promise<EventAck> | null)(event, payload);
+  }
+
   /** Changes screen fields that the shell and the features drive (tabs, modes, forms…). */
   updateScreen(patch: Partial<RoomScreenState>): void {
     if (!this.closing) this.store.updateScreen(patch);
@@ -362,6 +372,7 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
     for (const message of answer.messages ?? []) this.hooks.call('speakMessage', message);
     this.store.updateRoom((room) => replayEvents(applyLoadedState(room, answer), journal));
     if (answer.route) this.hooks.call('onRouteUpdated', this.store.room.route);
+    this.hooks.call('onOpenSos', this.store.room.sos);
     this.ping('state_loaded');
   }
 
@@ -434,7 +445,6 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       if (notice) this.showNotice(notice.text, notice.speak);
     });
     this.forward(on, 'geofence-alarm', (payload) => this.hooks.call('onGeofenceAlarm', payload));
-    this.forward(on, 'sos-alarm', (payload) => this.hooks.call('onSosAlarm', payload));
     this.forward(on, 'hotspot-host', (payload) => this.hooks.call('onHotspotHost', payload));
     this.forward(on, 'hotspot-up', (payload) => this.hooks.call('onHotspotUp', payload));
     on('hotspot-clear', (payload) => {
@@ -517,8 +527,11 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
 
   private onRoomEvent(type: RoomEvent['type'], payload: unknown) {
     if (this.closing) return;
-    const event = parseRoomEvent(type, payload);
+    let event = parseRoomEvent(type, payload);
     if (!event) return this.ignored(type);
+    if (event.type === 'sos-alarm') {
+      event = { ...event, payload: { ...event.payload, raisedAt: this.deps.platform.clock.now() } };
+    }
     this.store.updateRoom((room) => reduceRoomState(room, event));
     for (const journal of this.journals) journal.push(event);
 
@@ -547,6 +560,14 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       case 'message-received':
         hooks.call('pushChatToast', event.payload);
         hooks.call('speakMessage', event.payload);
+        break;
+      case 'sos-alarm': {
+        const { deviceId, riderName, location } = event.payload;
+        hooks.call('onSosAlarm', { deviceId, riderName, location });
+        break;
+      }
+      case 'sos-cleared':
+        hooks.call('onSosCleared', event.payload);
         break;
       default:
         break;

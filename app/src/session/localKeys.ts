@@ -18,6 +18,8 @@ export const LOCAL_KEYS = {
   bgLocationDisclosureDecision: '@zentrova:bgLocationDisclosureDecision',
   /** JSON list of blocked senders' ids (room chat). */
   blockedUsers: '@zentrova:blockedUsers',
+  /** `{ roomId, at }` of an SOS not yet taken by the service: a reload keeps trying (room SOS). */
+  pendingSos: '@zentrova:pendingSos',
   /** "1" once the onboarding tour ended or was skipped (home). */
   tutorialSeen: '@zentrova:tutorialSeen_v1',
   /** "0" turns the interactive map off; anything else leaves it on. */
@@ -49,6 +51,7 @@ export const ACCOUNT_KEYS: readonly string[] = [
   LOCAL_KEYS.deviceId,
   LOCAL_KEYS.displayName,
   LOCAL_KEYS.blockedUsers,
+  LOCAL_KEYS.pendingSos,
   LOCAL_KEYS.bgSession,
   LOCAL_KEYS.session,
 ];

@@ -27,7 +27,7 @@ const NOT_FOUND = 'No encontramos ese anuncio.';
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** The operator's check: the header must match ADMIN_TOKEN. Without the setting the operator's API does not exist. */
-function adminGuard(adminToken: string | undefined) {
+export function adminGuard(adminToken: string | undefined) {
   // Both sides are hashed to the same length, so the comparison takes the same time whatever was sent.
   const expected = adminToken ? digest(adminToken) : undefined;
   return (request: FastifyRequest) => {

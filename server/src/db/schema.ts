@@ -13,6 +13,7 @@ import type { GuardianTables } from '../guardian/tables.js';
 import type { RoomStateTables } from '../roomstate/tables.js';
 import type { VehicleTables } from '../vehicle/tables.js';
 import type { ReportsTables } from '../reports/tables.js';
+import type { ModerationTables } from '../moderation/tables.js';
 
 export type Database = MetaTables &
   AuthTables &
@@ -26,4 +27,5 @@ export type Database = MetaTables &
   GuardianTables &
   RoomStateTables &
   VehicleTables &
-  ReportsTables;
+  ReportsTables &
+  ModerationTables;

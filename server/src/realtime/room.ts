@@ -35,6 +35,7 @@ const EVENT_CLASS: Record<ClientEventName, EventClass> = {
   'geofence-violation': 'alert',
   'route-deviation': 'alert',
   'sos-panic': 'alert',
+  'sos-off': 'alert',
   'hotspot-up': 'alert',
 };
 
@@ -245,6 +246,9 @@ class RoomConnection {
     },
     'sos-panic': async (c, { roomId, location }) => {
       await c.hub.sos(c.user, c.joinedRoom(roomId), location);
+    },
+    'sos-off': async (c, { roomId }) => {
+      await c.hub.sosOff(c.user, c.joinedRoom(roomId));
     },
     'hotspot-up': (c, { roomId, ssid, passphrase }) => {
       if (!c.hub.hotspotUp(c.user, c.joinedRoom(roomId), ssid, passphrase)) {

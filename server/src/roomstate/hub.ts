@@ -7,6 +7,7 @@ import {
   type HazardDraft,
   type MemberLocation,
   type NetStatus,
+  type OpenSos,
   type Position,
   type RoomLogEntry,
   type RoomParticipant,
@@ -31,6 +32,7 @@ import {
 import { electHost, OFFLINE_REPORT_TTL_MS, someoneNeedsBackup, type HotspotHost, type NetReport } from './hotspot.js';
 import * as store from './store.js';
 import { RoomPositionWrites } from './positions.js';
+import { clearSos, listOpenSos, raiseSos } from './sos.js';
 import { geoService } from '../geo/service.js';
 
 /** The map drops a member whose position is older than this, so the room state does too. */
@@ -554,11 +556,25 @@ export class RoomHub {
     this.room(roomId).emit('route-deviation', { deviceId: user.deviceId, displayName: user.displayName, distance });
   }
 
-  /** The alarm goes out first; the log line that keeps it in the chat follows. */
-  async sos(user: AuthUser, roomId: string, location: Position): Promise<void> {
-    this.room(roomId).emit('sos-alarm', { deviceId: user.deviceId, riderName: user.displayName, location });
+  /**
+   * The SOS is kept as the room's open SOS (so a member who joins later sees it), then relayed; the log line
+   * that keeps it in the chat follows. An SOS while one is open keeps the first one's time; the phones
+   * recognise it by the member.
+   */
+  async sos(user: AuthUser, roomId: string, location: Position): Promise<OpenSos> {
+    const { sos } = await this.track(raiseSos(this.db, roomId, user, location, this.stamp()));
+    this.room(roomId).emit('sos-alarm', { deviceId: sos.deviceId, riderName: sos.riderName, location: sos.location });
     const name = user.displayName || user.deviceId;
     await this.addLog(roomId, `🆘 ${name} activó el SOS (${location.lat.toFixed(5)}, ${location.lng.toFixed(5)})`);
+    return sos;
+  }
+
+  /** The rider is fine: their open SOS ends and every member hears "sos-cleared". */
+  async sosOff(user: AuthUser, roomId: string): Promise<void> {
+    const cleared = await this.track(clearSos(this.db, roomId, user.id));
+    if (!cleared) return;
+    this.room(roomId).emit('sos-cleared', { deviceId: user.deviceId });
+    await this.addLog(roomId, `✅ ${user.displayName || user.deviceId} está bien: SOS desactivado`);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -569,13 +585,14 @@ export class RoomHub {
     const roomId = access.id;
     const now = Date.now();
     const since = now - LIVE_POSITION_MAX_AGE_MS;
-    const [messages, warnings, logs, config, participants, stored] = await Promise.all([
+    const [messages, warnings, logs, config, participants, stored, sos] = await Promise.all([
       store.listMessages(this.db, roomId),
       store.listWarnings(this.db, roomId, now - this.hazardTtlMs),
       store.listLogs(this.db, roomId),
       store.loadConfig(this.db, roomId),
       participantsOf(this.db, access),
       store.recentPositions(this.db, roomId, since),
+      listOpenSos(this.db, roomId),
     ]);
     const locations: Record<string, MemberLocation> = {};
     for (const p of stored) locations[p.deviceId] = p.location;
@@ -595,6 +612,7 @@ export class RoomHub {
       locations,
       logs,
       participants,
+      sos,
       // The app keeps its own placeholder route while the room has none.
       ...(config.route ? { route: config.route } : {}),
     };

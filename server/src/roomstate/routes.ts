@@ -114,4 +114,11 @@ export const roomStateDomain: Domain = async (app, ctx) => {
     await hub.sos(user, access.id, location);
     return { ok: true };
   });
+
+  // "Estoy bien" while the realtime connection is down.
+  app.post('/api/rooms/:roomId/sos-off', async (request): Promise<OkAnswer> => {
+    const { user, access } = await member(request);
+    await hub.sosOff(user, access.id);
+    return { ok: true };
+  });
 };

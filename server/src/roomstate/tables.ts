@@ -59,4 +59,17 @@ export interface RoomStateTables {
     /** when the rider last left the room; a position older than that is not shown as live */
     left_at: number | null;
   };
+  /** Each member's open SOS, until the member turns it off; a second SOS keeps the first's time. */
+  room_sos: {
+    room_id: string;
+    user_id: string;
+    device_id: string;
+    rider_name: string;
+    lat: number;
+    lng: number;
+    /** km/h */
+    speed: number;
+    heading: number;
+    raised_at: number;
+  };
 }

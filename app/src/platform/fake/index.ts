@@ -16,6 +16,8 @@ import { createFakeKv, type FakeKeyValueStore } from './kv';
 import { createFakeLinks, type FakeLinks } from './links';
 import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeMapViews, type FakeMapViews } from './mapView';
+import { createFakeMotion, type FakeMotion } from './motion';
+import { createFakeSpeechRecognition, type FakeSpeechRecognition } from './speechRecognition';
 import { createFakeNavigation } from './navigation';
 import { createFakeNetwork, type FakeNetwork } from './network';
 import { createFakeNotifications, type FakeNotifications } from './notifications';
@@ -59,6 +61,8 @@ export {
   type SentEvent,
 } from './realtime';
 export { createFakeSpeech, type FakeSpeech, type SpokenText } from './speech';
+export { createFakeMotion, type FakeMotion } from './motion';
+export { createFakeSpeechRecognition, type FakeRecognizer, type FakeSpeechRecognition } from './speechRecognition';
 export { createFakeVibration, type FakeVibration } from './vibration';
 export { createFakeAudioLevel, type FakeAudioLevel } from './audioLevel';
 export { createFakeHardwareKeys, type FakeHardwareKeys } from './hardwareKeys';
@@ -89,6 +93,8 @@ export interface FakePlatform extends Platform {
   readonly hardwareKeys: FakeHardwareKeys;
   readonly permissions: FakeAppPermissions;
   readonly maps: FakeMapViews;
+  readonly motion: FakeMotion;
+  readonly speechRecognition: FakeSpeechRecognition;
 }
 
 export interface FakePlatformOptions {
@@ -125,5 +131,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     hardwareKeys: createFakeHardwareKeys(),
     permissions: createFakePermissions(),
     maps: createFakeMapViews(),
+    motion: createFakeMotion(),
+    speechRecognition: createFakeSpeechRecognition(),
   } satisfies FakePlatform;
 }

@@ -1,3 +1,4 @@
+import type { EventAck } from '@velko/contract';
 import {
   resolveAuth,
   type Realtime,
@@ -18,6 +19,8 @@ export interface SentEvent {
   readonly payload: unknown;
   /** The connection id it went out on. */
   readonly socketId: string;
+  /** Present when the app asked for an acknowledgement: the test answers it (once). */
+  readonly ack?: (answer: EventAck) => void;
 }
 
 /**
@@ -114,6 +117,20 @@ export function createFakeRealtime(): FakeRealtime {
         sent.push(entry);
         socket.onSent?.(entry);
         return true;
+      },
+      emitWithAck(event, payload) {
+        if (state !== 'connected' || id === null) return null;
+        return new Promise<EventAck>((resolve) => {
+          let answered = false;
+          const ack = (answer: EventAck) => {
+            if (answered) return;
+            answered = true;
+            resolve(answer);
+          };
+          const entry = { event, payload, socketId: id!, ack };
+          sent.push(entry);
+          socket.onSent?.(entry);
+        });
       },
       reconnect() {
         if (state === 'closed') return;

@@ -15,6 +15,8 @@ import { createWebKv } from './kv';
 import { createWebLinks } from './links';
 import { createWebLocation } from './location';
 import { createWebMapViews } from './mapView';
+import { createWebMotion } from './motion';
+import { createWebSpeechRecognition } from './speechRecognition';
 import { createWebNavigation } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
@@ -59,6 +61,8 @@ export function createWebPlatform() {
     permissions: createWebPermissions(),
     // maplibre-gl itself loads with the first map.
     maps: createWebMapViews(),
+    motion: createWebMotion(),
+    speechRecognition: createWebSpeechRecognition(),
   } satisfies Platform;
 }
 

@@ -7,6 +7,10 @@ import {
   type RealtimeSocket,
 } from '../realtime';
 
+import type { EventAck } from '@velko/contract';
+
+const ACK_GIVE_UP_MS = 60_000;
+
 type IoFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 interface UntypedEmitter {
@@ -81,6 +85,15 @@ export function createWebRealtime(options: WebRealtimeOptions = {}): Realtime {
           if (closed || !socket.connected) return false;
           socket.emit(event, payload);
           return true;
+        },
+        emitWithAck(event, payload) {
+          if (closed || !socket.connected) return null;
+          return new Promise<EventAck>((resolve) => {
+            // A bound on the client's own bookkeeping; callers time out sooner by themselves.
+            socket.timeout(ACK_GIVE_UP_MS).emit(event, payload, (error: unknown, answer: EventAck) => {
+              if (!error) resolve(answer);
+            });
+          });
         },
         reconnect() {
           if (!closed) restart();

@@ -1,6 +1,6 @@
 import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../app/Icon';
-import { MapCanvas, type MapCanvasHandle } from '../../app/map/MapCanvas';
+import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../app/map/MapCanvas';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { Clock } from '../../platform/clock';
 import type { GeoJson, MapViews } from '../../platform/mapView';
@@ -39,6 +39,8 @@ export interface HelmetViewProps {
   readonly onSpeed: (delta: number) => void;
   /** Features' layers under the members (the route and geofence under their helmet ids). */
   readonly layers?: readonly RoomMapLayerSet[];
+  /** Markers features add to the reduced map (members in trouble). */
+  readonly extraMarkers?: readonly MapCanvasMarker[];
 }
 
 const HELMET_TONE = {
@@ -78,6 +80,8 @@ function HelmetMap(props: HelmetViewProps) {
     trafficOn: settings.trafficOn,
   });
   const height = props.small ? 250 : 310;
+  const extra = props.extraMarkers;
+  const allMarkers = useMemo(() => (extra?.length ? [...markers, ...extra] : markers), [markers, extra]);
   const drawn = useMemo(() => {
     const sets = props.layers ?? [];
     return {
@@ -107,7 +111,7 @@ function HelmetMap(props: HelmetViewProps) {
           initialCamera={initialCamera}
           sources={drawn.sources}
           layers={drawn.layers}
-          markers={markers}
+          markers={allMarkers}
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}
           onUserMove={() => screen.followUser && props.onFollowUserChange(false)}

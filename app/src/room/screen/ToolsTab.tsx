@@ -13,6 +13,8 @@ export function ToolsTab({
   onLeave,
   hazards,
   geofence,
+  nextGen,
+  panic,
   linkMode,
   routeCard,
 }: {
@@ -22,6 +24,10 @@ export function ToolsTab({
   /** The features' cards, in their places once present. */
   hazards?: ReactNode;
   geofence?: ReactNode;
+  /** The crash-detection and voice-command card; its place waits until given. */
+  nextGen?: ReactNode;
+  /** The panic button's card. */
+  panic?: ReactNode;
   /** The link modes' card, in its place. */
   linkMode?: ReactNode;
   /** The route feature's card; its place says "soon" without it. */
@@ -40,7 +46,9 @@ export function ToolsTab({
         padding: `${space.md}px ${space.lg}px ${space.xl}px`,
       }}
     >
-      <SoonCard testId="tools-nextgen" title={TOOLS_TEXTS.nextGen} hint={TOOLS_TEXTS.nextGenHint} icon="radar" />
+      {nextGen ?? (
+        <SoonCard testId="tools-nextgen" title={TOOLS_TEXTS.nextGen} hint={TOOLS_TEXTS.nextGenHint} icon="radar" />
+      )}
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: space.md }}>
         <Card testId="tools-speedometer" style={{ alignItems: 'center', padding: space.md }}>
           <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.speedometer}</span>
@@ -73,26 +81,28 @@ export function ToolsTab({
             <span style={{ ...typeScale.micro, color: colors.textMuted }}>{TOOLS_TEXTS.unit}</span>
           </div>
         </Card>
-        <Card testId="tools-panic" style={{ alignItems: 'center', justifyContent: 'center', padding: space.md }}>
-          <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.panic}</span>
-          <span
-            aria-hidden="true"
-            style={{
-              width: circle,
-              height: circle,
-              display: 'grid',
-              placeItems: 'center',
-              borderRadius: '50%',
-              border: `2px dashed rgba(239,68,68,0.45)`,
-              color: 'rgba(239,68,68,0.75)',
-              fontSize: 26,
-              fontWeight: 900,
-            }}
-          >
-            SOS
-          </span>
-          <SoonTag />
-        </Card>
+        {panic ?? (
+          <Card testId="tools-panic" style={{ alignItems: 'center', justifyContent: 'center', padding: space.md }}>
+            <span style={{ ...typeScale.caption, fontWeight: 800, textAlign: 'center' }}>{TOOLS_TEXTS.panic}</span>
+            <span
+              aria-hidden="true"
+              style={{
+                width: circle,
+                height: circle,
+                display: 'grid',
+                placeItems: 'center',
+                borderRadius: '50%',
+                border: `2px dashed rgba(239,68,68,0.45)`,
+                color: 'rgba(239,68,68,0.75)',
+                fontSize: 26,
+                fontWeight: 900,
+              }}
+            >
+              SOS
+            </span>
+            <SoonTag />
+          </Card>
+        )}
       </div>
       {hazards ?? (
         <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />

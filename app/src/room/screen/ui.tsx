@@ -119,12 +119,17 @@ export function Switch({
   label,
   onChange,
   disabled,
+  tone = 'primary',
 }: {
   on: boolean;
   label: string;
   onChange?: (on: boolean) => void;
   disabled?: boolean;
+  /** The colour while on. */
+  tone?: 'primary' | 'danger';
 }) {
+  const onColor = tone === 'danger' ? colors.danger : colors.primary;
+  const onFill = tone === 'danger' ? '#B91C1C' : colors.primaryDark;
   return (
     <button
       type="button"
@@ -141,8 +146,8 @@ export function Switch({
         height: 30,
         padding: 0,
         borderRadius: radius.pill,
-        border: `1px solid ${on ? colors.primary : colors.border}`,
-        background: on ? colors.primaryDark : colors.surfaceRaised,
+        border: `1px solid ${on ? onColor : colors.border}`,
+        background: on ? onFill : colors.surfaceRaised,
         opacity: disabled ? 0.6 : 1,
         cursor: disabled ? 'default' : 'pointer',
         transition: 'background 150ms',

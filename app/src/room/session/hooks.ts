@@ -13,9 +13,11 @@ import type {
   HotspotHostPayload,
   HotspotUpPayload,
   LatLng,
+  OpenSos,
   Position,
   RouteConfig,
   SosAlarmPayload,
+  SosClearedPayload,
 } from '@velko/contract';
 
 export interface RoomHooks {
@@ -50,6 +52,10 @@ export interface RoomHooks {
   // Alarms and the backup network
   readonly onGeofenceAlarm?: (alarm: GeofenceAlarmPayload) => void;
   readonly onSosAlarm?: (alarm: SosAlarmPayload) => void;
+  /** A member's SOS is over ("sos-cleared"). */
+  readonly onSosCleared?: (cleared: SosClearedPayload) => void;
+  /** After each state load: the room's open SOS as loaded (a member who joins during one sees it). */
+  readonly onOpenSos?: (open: readonly OpenSos[]) => void;
   readonly onHotspotHost?: (host: HotspotHostPayload) => void;
   readonly onHotspotUp?: (hotspot: HotspotUpPayload) => void;
   readonly onHotspotClear?: (clear?: HotspotClearPayload) => void;

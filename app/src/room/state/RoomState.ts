@@ -7,6 +7,7 @@ import {
   PLACEHOLDER_POSITION,
   type GroupKmRider,
   type GroupMember,
+  type OpenSos,
   type Position,
   type RoomParticipantEntry,
   type RoomState as WireRoomState,
@@ -14,14 +15,18 @@ import {
 
 export { PLACEHOLDER_POSITION } from '@velko/contract';
 
-/** The shared room state as the phone holds it: participants carry the link figures the phone adds. */
+/**
+ * The shared room state as the phone holds it: participants carry the link figures the phone adds;
+ * `sos`, the members' open SOS, one per member.
+ */
 export type RoomState = Omit<WireRoomState, 'participants'> & {
   readonly participants: readonly RoomParticipantEntry[];
+  readonly sos: readonly OpenSos[];
 };
 
 /** The inactive placeholder geofence (1000 m) and route; everything else empty. */
 export function initialRoomState(): RoomState {
-  return { ...initialWireRoomState(), participants: [] };
+  return { ...initialWireRoomState(), participants: [], sos: [] };
 }
 
 /** The phone's network as the location updates report it; `readAt` 0 means never read. */

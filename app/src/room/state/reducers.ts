@@ -17,6 +17,8 @@ import {
   RoomStateAnswerSchema,
   type RoomStateAnswer,
   type RouteConfig,
+  type SosAlarmPayload,
+  type SosClearedPayload,
   type WarningRemovedPayload,
 } from '@velko/contract';
 import type { RoomState } from './RoomState';
@@ -31,7 +33,10 @@ export type RoomEvent =
   | { readonly type: 'warning-added'; readonly payload: Hazard }
   | { readonly type: 'warning-removed'; readonly payload: WarningRemovedPayload }
   | { readonly type: 'message-received'; readonly payload: ChatMessage }
-  | { readonly type: 'log-added'; readonly payload: RoomLogEntry };
+  | { readonly type: 'log-added'; readonly payload: RoomLogEntry }
+  /** `raisedAt`: when this phone heard it (the service's time comes with the state load) */
+  | { readonly type: 'sos-alarm'; readonly payload: SosAlarmPayload & { readonly raisedAt?: number } }
+  | { readonly type: 'sos-cleared'; readonly payload: SosClearedPayload };
 
 export type RoomEventType = RoomEvent['type'];
 
@@ -45,6 +50,8 @@ export const ROOM_STATE_EVENTS: readonly RoomEventType[] = [
   'warning-removed',
   'message-received',
   'log-added',
+  'sos-alarm',
+  'sos-cleared',
 ];
 
 /**
@@ -129,6 +136,17 @@ export function reduceRoomState(state: RoomState, event: RoomEvent): RoomState {
       const logs = appendUnlessKnown(state.logs, event.payload);
       return logs === state.logs ? state : { ...state, logs: [...logs] };
     }
+    case 'sos-alarm': {
+      // One open SOS per member: a repeat moves it and keeps when it was first raised.
+      const { deviceId, riderName, location, raisedAt } = event.payload;
+      const before = state.sos.find((sos) => sos.deviceId === deviceId);
+      const sos = { deviceId, riderName, location, raisedAt: before?.raisedAt ?? raisedAt ?? 0 };
+      return { ...state, sos: [...state.sos.filter((open) => open.deviceId !== deviceId), sos] };
+    }
+    case 'sos-cleared': {
+      const sos = state.sos.filter((open) => open.deviceId !== event.payload.deviceId);
+      return sos.length === state.sos.length ? state : { ...state, sos };
+    }
   }
 }
 
@@ -172,6 +190,7 @@ export function applyLoadedState(state: RoomState, answer: Partial<RoomStateAnsw
     locations: answer.locations ?? state.locations,
     logs: answer.logs ?? state.logs,
     participants: answer.participants ? withLinkFigures(answer.participants, state.participants) : state.participants,
+    sos: answer.sos ?? state.sos,
   };
 }
 

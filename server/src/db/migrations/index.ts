@@ -10,7 +10,9 @@ import { m0009_room_state } from './0009_room_state.js';
 import { m0010_room_positions } from './0010_room_positions.js';
 import { m0011_vehicle } from './0011_vehicle.js';
 import { m0012_road_reports } from './0012_road_reports.js';
-import { m0013_warning_expiry } from './0013_warning_expiry.js';
+import { m0013_room_sos } from './0013_room_sos.js';
+import { m0014_ugc_reports } from './0014_ugc_reports.js';
+import { m0015_warning_expiry } from './0015_warning_expiry.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -25,5 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_room_positions': m0010_room_positions,
   '0011_vehicle': m0011_vehicle,
   '0012_road_reports': m0012_road_reports,
-  '0013_warning_expiry': m0013_warning_expiry,
+  '0013_room_sos': m0013_room_sos,
+  '0014_ugc_reports': m0014_ugc_reports,
+  '0015_warning_expiry': m0015_warning_expiry,
 };

@@ -36,6 +36,10 @@ export function liveTripPage(riderName: string): string {
     <p class="age" id="age">Esperando la primera posición…</p>
     <p class="stopped" id="stopped" hidden></p>
   </section>
+  <section class="sos" id="sos" hidden role="alert">
+    <h2>🆘 ${name} activó el SOS</h2>
+    <p id="sos-text"></p>
+  </section>
   <section class="ended" id="ended" hidden aria-live="assertive">
     <h2>Viaje finalizado</h2>
     <p id="ended-text"></p>

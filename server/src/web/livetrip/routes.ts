@@ -33,6 +33,8 @@ export interface LiveTripData {
   track: [number, number][];
   /** the last sequence number in `track` (pass it back as `after`) */
   seq: number;
+  /** the rider's SOS raised in a ride room during the trip and not yet turned off */
+  sos: { at: number; lat: number; lng: number } | null;
 }
 
 const MAPLIBRE_DIST = path.join(
@@ -179,6 +181,15 @@ export const liveTripDomain: Domain = (app, ctx) => {
       const after = parseAfter(request.query.after);
       const track = after < trip.point_count ? await trackAfter(db, trip.id, after) : [];
       const active = trip.ended_at === null;
+      const sos = active
+        ? await db.kysely
+            .selectFrom('room_sos')
+            .select(['raised_at', 'lat', 'lng'])
+            .where('user_id', '=', trip.user_id)
+            .where('raised_at', '>=', trip.started_at)
+            .orderBy('raised_at', 'desc')
+            .executeTakeFirst()
+        : undefined;
       return {
         name: trip.display_name || 'Piloto',
         active,
@@ -195,6 +206,7 @@ export const liveTripDomain: Domain = (app, ctx) => {
           trip.battery !== null && trip.battery_at !== null ? { level: trip.battery, at: trip.battery_at } : null,
         track: track.map((p) => [p.lng, p.lat]),
         seq: track.at(-1)?.seq ?? Math.min(after, trip.point_count),
+        sos: sos ? { at: Number(sos.raised_at), lat: sos.lat, lng: sos.lng } : null,
       };
     },
   );

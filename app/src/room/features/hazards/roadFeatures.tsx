@@ -8,6 +8,7 @@ import { sharedWeatherClient } from '../../../service/weatherClient';
 import type { Platform } from '../../../platform';
 import type { RoomSession } from '../../RoomSession';
 import type { RoomSnapshot } from '../../state/store';
+import type { NotificationManager } from '../alarms/NotificationManager';
 import { sharedNotificationManager } from '../alarms/shared';
 import type { RoomMapFeatures, RoomMapLayerSet } from '../map/RoomMapTab';
 import type { RoomMapSettingsState } from '../map/RoomMapSettings';
@@ -34,9 +35,14 @@ export function createRoadFeatures(
   >,
   platform: RoadPlatform,
   api: Pick<ApiClient, 'get' | 'post' | 'delete'>,
-  log: Pick<Console, 'warn'> = console,
+  options: {
+    /** The room's one alarm manager (the SOS shares it); the app's shared one when absent. */
+    readonly alarms?: NotificationManager;
+    readonly log?: Pick<Console, 'warn'>;
+  } = {},
 ): RoadFeatures {
-  const alarms = sharedNotificationManager(platform.vibration);
+  const alarms = options.alarms ?? sharedNotificationManager(platform.vibration);
+  const log = options.log ?? console;
   const hazards = new RoomHazards({ room, api, alerts: platform.alerts, clock: platform.clock, alarms, log });
   const geofence = new RoomGeofence({ room, api, alerts: platform.alerts, timers: platform.clock, alarms, log });
   const weather = new RoomWeather({

@@ -7,7 +7,7 @@ export const api$ = (path: string) => `${SERVICE_URL}/api${path}`;
 
 export async function roadRoom(options: RoomKitOptions = {}) {
   const kit = createRoomKit(options);
-  const road = createRoadFeatures(kit.session, kit.platform, kit.api, { warn: () => undefined });
+  const road = createRoadFeatures(kit.session, kit.platform, kit.api, { log: { warn: () => undefined } });
   kit.session.open();
   await kit.connect();
   return { ...kit, ...road };

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
@@ -43,6 +43,8 @@ export interface RoomMapFeatures {
   readonly onToggleWeather?: () => void;
   readonly onMarkerSelect?: (id: string) => void;
   readonly onMapTap?: (position: { lat: number; lng: number }) => void;
+  /** Moves the camera there once per nonce (a member to look at, e.g. one in trouble). */
+  readonly focus?: { readonly lat: number; readonly lng: number; readonly nonce: number };
 }
 
 export interface RoomMapTabProps {
@@ -244,6 +246,20 @@ export function RoomMapTab({
     const layers = sets.flatMap((set) => set.layers ?? []);
     return { sources, layers, markers: [...sets.flatMap((set) => set.markers ?? []), ...memberMarkers] };
   }, [features?.layers, memberMarkers]);
+
+  const focus = features?.focus;
+  const focusNonce = focus?.nonce;
+  const focusAt = useRef(focus);
+  focusAt.current = focus;
+  useEffect(() => {
+    const at = focusAt.current;
+    if (focusNonce === undefined || !at) return;
+    canvas.current?.view?.moveCamera({
+      center: { lat: at.lat, lng: at.lng },
+      zoom: CAMERA_ZOOM,
+      durationMs: CAMERA_MOVE_MS,
+    });
+  }, [focusNonce]);
 
   const followUser = screen.followUser;
   const onUserMove = (_region: MapRegion) => {

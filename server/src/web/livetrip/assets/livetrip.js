@@ -19,6 +19,8 @@ const view = {
   stopped: $('stopped'),
   ended: $('ended'),
   endedText: $('ended-text'),
+  sos: $('sos'),
+  sosText: $('sos-text'),
   speed: $('speed'),
   distance: $('distance'),
   elapsed: $('elapsed'),
@@ -181,6 +183,15 @@ function render() {
     setText(view.stopped, `Detenido hace ${Math.max(1, Math.floor((now - data.stoppedSince) / 60_000))} min`);
   } else {
     view.stopped.hidden = true;
+  }
+
+  // The rider asked their riding group for help; the family sees it too, with where and when.
+  view.sos.hidden = !data.sos;
+  if (data.sos) {
+    setText(
+      view.sosText,
+      `Pidió ayuda a su grupo de rodada ${formatAgo(now - data.sos.at)} en ${data.sos.lat.toFixed(5)}, ${data.sos.lng.toFixed(5)}. Llámale o avisa a los servicios de emergencia si no responde.`,
+    );
   }
 
   if (data.battery) {
