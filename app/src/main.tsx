@@ -28,7 +28,7 @@ createRoot(root).render(
       </RootErrorBoundary>
       {/* Dialogs are the system's: above every screen, the intro included. */}
       <div style={{ position: 'relative', zIndex: 2147483647 }}>
-        <AlertHost alerts={platform.alerts} />
+        <AlertHost alerts={platform.alerts} navigation={platform.navigation} />
       </div>
     </AppProvider>
   </StrictMode>,

@@ -51,6 +51,7 @@ async function bare() {
 async function service() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bench-'));
   const config = loadConfig({
+    MAP_STYLE_URL: 'off',
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',

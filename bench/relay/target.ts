@@ -97,6 +97,7 @@ async function bare(): Promise<Running> {
 async function service(): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-relay-'));
   const config = loadConfig({
+    MAP_STYLE_URL: 'off',
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',

@@ -83,6 +83,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     LOG_LEVEL: 'silent',
     APP_DIR,
     WEATHER_URL: weather.url,
+    // no test reaches the public map style: a test that wants one serves it itself
+    MAP_STYLE_URL: 'off',
     // No test reaches the public geo providers: a test that needs them starts local ones.
     ...NO_GEO_PROVIDERS,
     ...opts.env,

@@ -89,7 +89,7 @@ describe('content security policy', () => {
     await r.page.waitForFunction(() => 'probe' in window, undefined, { timeout: 15_000 });
     expect(await r.page.evaluate(() => (window as unknown as { probe: object }).probe)).toEqual({
       socket: 'websocket',
-      map: 'background,p',
+      map: 'background,world-land,world-coast,world-borders,p',
     });
     expect(await r.page.evaluate(violations)).toEqual([]);
     h.assertNoConsoleErrors();

@@ -119,7 +119,10 @@ describe('smoke', () => {
           });
         }),
     );
-    expect(drawn).toEqual({ loaded: true, layers: ['background', 'track'] });
+    expect(drawn).toEqual({
+      loaded: true,
+      layers: ['background', 'world-land', 'world-coast', 'world-borders', 'track'],
+    });
     expect(await r.page.locator('.maplibregl-marker').count()).toBe(1);
     expect(outside).toEqual([]);
   });

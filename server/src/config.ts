@@ -192,6 +192,21 @@ function updateSettings(env: Env): Config['updates'] {
   return { latestVersion, minVersion, changelog };
 }
 
+/**
+ * OpenFreeMap's dark style: OpenStreetMap streets worldwide, free and without a key (usage terms in the
+ * README). "off" turns it off; a local archive or tile URL set without a style URL is used instead.
+ */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/dark';
+
+function mapStyleUrl(env: Env): string | undefined {
+  const value = text(env, 'MAP_STYLE_URL');
+  if (value === undefined) {
+    const otherBase = text(env, 'MAP_PMTILES_FILE') ?? text(env, 'MAP_TILE_URL');
+    return otherBase ? undefined : DEFAULT_MAP_STYLE_URL;
+  }
+  return /^(off|none)$/i.test(value) ? undefined : value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -250,7 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
       osrmUrl: providerUrl(env, 'OSRM_URL', 'https://router.project-osrm.org'),
     },
     map: {
-      styleUrl: text(env, 'MAP_STYLE_URL'),
+      styleUrl: mapStyleUrl(env),
       styleTtlSeconds: intSetting(env, 'MAP_STYLE_TTL_SECONDS', 3600),
       tileUrl: text(env, 'MAP_TILE_URL'),
       pmtilesFile: text(env, 'MAP_PMTILES_FILE'),

@@ -60,11 +60,14 @@ describe('service foundation', () => {
     for (const traffic of ['0', '1']) {
       const style = (await (await fetch(`${t.url}/api/map/style.json?traffic=${traffic}`)).json()) as {
         version: number;
-        sources: object;
+        sources: Record<string, { data?: string; url?: string; tiles?: string[] }>;
         layers: { type: string }[];
       };
       expect(style.version).toBe(8);
-      expect(Object.keys(style.sources)).toHaveLength(0);
+      // Only the world layer, which the service serves itself.
+      for (const source of Object.values(style.sources))
+        for (const ref of [source.data, source.url, ...(source.tiles ?? [])].filter(Boolean))
+          expect(ref!.startsWith(t.url)).toBe(true);
       expect(style.layers[0]?.type).toBe('background');
     }
   });
@@ -97,7 +100,7 @@ describe('process lifecycle', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-proc-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', MAP_STYLE_URL: 'off' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

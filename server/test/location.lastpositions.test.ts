@@ -57,7 +57,13 @@ describe('last positions written in batches', () => {
 describe('last positions at shutdown', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-last-'));
   const start = async () => {
-    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      MAP_STYLE_URL: 'off',
+    });
     const service = await buildService(config);
     return { service, url: await service.listen() };
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pagePolicy } from '../src/http/security.js';
+import { DEFAULT_MAP_STYLE_URL, loadConfig } from '../src/config.js';
 import { createUpstreamStyle } from '../src/map/upstream.js';
 import type { Logger } from '../src/http/security.js';
 import { startTestService, type TestService } from './service.js';
@@ -65,6 +66,9 @@ function recordingLog() {
   return { log, warnings };
 }
 
+/** The offline style: the world layer the service serves itself. */
+const WORLD = ['background', 'world-land', 'world-coast', 'world-borders'];
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-map-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -76,12 +80,12 @@ describe('style document without a base map setting', () => {
   });
 
   it.each([
-    ['no traffic URL', {}, ['background'], ['background']],
+    ['no traffic URL', {}, WORLD, WORLD],
     [
       'a traffic URL',
       { MAP_TRAFFIC_TILE_URL: 'https://traffic.example.test/{z}/{x}/{y}.png' },
-      ['background'],
-      ['background', 'traffic'],
+      WORLD,
+      [...WORLD, 'traffic'],
     ],
     [
       'a raster tile URL',
@@ -144,8 +148,8 @@ describe('upstream style (MAP_STYLE_URL)', () => {
     const t = await startTestService({ MAP_STYLE_URL: upstream.url });
     try {
       const style = await styleOf(t);
-      expect(style.layers.map((l) => l.id)).toEqual(['background']);
-      expect(Object.keys(style.sources)).toEqual([]);
+      expect(style.layers.map((l) => l.id)).toEqual(WORLD);
+      expect(Object.keys(style.sources)).toEqual(['velko-world']);
     } finally {
       await t.close();
     }
@@ -327,7 +331,7 @@ describe('local PMTiles archive (MAP_PMTILES_FILE)', () => {
   it('a missing archive falls back to the offline style and its tiles answer 404', async () => {
     const t = await startTestService({ MAP_PMTILES_FILE: path.join(tmp, 'absent.pmtiles') });
     try {
-      expect((await styleOf(t)).layers.map((l) => l.id)).toEqual(['background']);
+      expect((await styleOf(t)).layers.map((l) => l.id)).toEqual(WORLD);
       expect((await fetch(`${t.url}/api/map/tiles/0/0/0`)).status).toBe(404);
     } finally {
       await t.close();
@@ -340,6 +344,45 @@ describe('local PMTiles archive (MAP_PMTILES_FILE)', () => {
       const res = await fetch(`${t.url}/api/map/tiles/0/0/0`);
       expect(res.status).toBe(404);
       expect(await res.json()).toEqual({ error: 'No encontrado.' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the default base map and the world layer', () => {
+  it.each([
+    ['no map setting: the public style', {}, DEFAULT_MAP_STYLE_URL],
+    ['"off"', { MAP_STYLE_URL: 'off' }, undefined],
+    ['a local archive only', { MAP_PMTILES_FILE: '/srv/map.pmtiles' }, undefined],
+    ['a tile URL only', { MAP_TILE_URL: 'https://tiles.example.test/{z}/{x}/{y}.png' }, undefined],
+    [
+      'a style of its own',
+      { MAP_STYLE_URL: 'https://maps.example.test/style.json' },
+      'https://maps.example.test/style.json',
+    ],
+  ])('with %s', (_name, env, styleUrl) => {
+    const config = loadConfig(env);
+    expect(config.map.styleUrl).toBe(styleUrl);
+    // The app's pages may load the public style's host only when it is the map.
+    expect(pagePolicy(config).includes('https://tiles.openfreemap.org')).toBe(styleUrl === DEFAULT_MAP_STYLE_URL);
+  });
+
+  it('serves land and borders from the kept data, compressed, for a week', async () => {
+    const t = await startTestService();
+    try {
+      const style = await styleOf(t);
+      const source = style.sources['velko-world'] as unknown as { type: string; data: string };
+      expect(source).toMatchObject({ type: 'geojson', data: `${t.url}/api/map/world.geojson` });
+      const res = await fetch(source.data);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe('gzip');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=604800');
+      const world = (await res.json()) as { features: { properties: { kind: string }; geometry: { type: string } }[] };
+      const kinds = world.features.map((f) => `${f.properties.kind}:${f.geometry.type}`);
+      expect(kinds).toContain('border:MultiLineString');
+      expect(kinds.filter((k) => k.startsWith('land:')).length).toBeGreaterThan(0);
+      expect(Number(res.headers.get('content-length') ?? 0)).toBeLessThan(200_000);
     } finally {
       await t.close();
     }

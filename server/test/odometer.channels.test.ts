@@ -152,6 +152,7 @@ describe('odometer batches', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'silent',
+        MAP_STYLE_URL: 'off',
         ...storage.env,
         ...MANY_RIDERS,
       }),

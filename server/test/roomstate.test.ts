@@ -80,6 +80,7 @@ describe('room state across a restart', () => {
         DATA_DIR: dataDir,
         LOG_LEVEL: 'silent',
         ...NO_GEO_PROVIDERS,
+        MAP_STYLE_URL: 'off',
         ...storage.env,
         ...MANY_RIDERS,
       }),

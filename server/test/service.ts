@@ -30,6 +30,8 @@ export async function startTestService(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
+      // no test reaches the public map style
+      MAP_STYLE_URL: 'off',
       // No test reaches the public geo providers.
       ...NO_GEO_PROVIDERS,
       ...storage.env,

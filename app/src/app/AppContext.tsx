@@ -17,6 +17,11 @@ export function useAppServices(): AppServices {
   return services;
 }
 
+/** The services when inside the provider (shared pieces also render alone, in tests). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppContext);
+}
+
 export function usePlatform(): Platform {
   return useAppServices().platform;
 }

@@ -365,7 +365,7 @@ function PillLink({ children, onPress, icon }: { children: string; onPress: () =
       className="velko-focus velko-press"
       onClick={onPress}
       style={{
-        minHeight: 40,
+        minHeight: 48,
         display: 'inline-flex',
         alignItems: 'center',
         gap: space.xs,

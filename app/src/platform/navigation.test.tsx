@@ -171,6 +171,72 @@ describe('web navigation and the browser history', () => {
     expect(depth()).toBe(0);
   });
 
+  it('closes the newest dialog on back and keeps the route, the first route included', async () => {
+    const navigation = makeWeb();
+    navigation.reset('Home');
+    const closed: string[] = [];
+    const releases: (() => void)[] = [];
+    const open = (name: string) => {
+      const release = navigation.interceptBack(() => {
+        closed.push(name);
+        release();
+      });
+      releases.push(release);
+    };
+    open('tour');
+    open('alert');
+    history.back();
+    await until(() => closed.length === 1);
+    expect(closed).toEqual(['alert']);
+    await settle();
+    history.back();
+    await until(() => closed.length === 2);
+    expect(closed).toEqual(['alert', 'tour']);
+    await settle();
+    expect(names(navigation)).toEqual(['Home']);
+    expect(depth()).toBe(0);
+    expect(navigation.systemBack()).toBe(false);
+
+    // In a pushed route: a dialog closes first, the next back leaves the route.
+    navigation.push('Vehicle');
+    open('sheet');
+    await settle();
+    expect(navigation.systemBack()).toBe(true);
+    await until(() => closed.length === 3);
+    await settle();
+    expect(names(navigation)).toEqual(['Home', 'Vehicle']);
+    history.back();
+    await until(() => navigation.state.routes.length === 1);
+  });
+
+  it('gives the history entry back when a dialog closes by its own button, and when a route opens from it', async () => {
+    const navigation = makeWeb();
+    navigation.reset('Home');
+    navigation.push('Vehicle');
+    const release = navigation.interceptBack(() => undefined);
+    await settle();
+    const withDialog = history.length;
+    release();
+    await until(
+      () => depth() === 1 && !(history.state as { velkoNavigation: { guard?: boolean } }).velkoNavigation.guard,
+    );
+    history.back();
+    await until(() => navigation.state.routes.length === 1);
+    expect(names(navigation)).toEqual(['Home']);
+
+    // A button in the dialog opens a route, then the dialog goes: one back returns to the home.
+    const again = navigation.interceptBack(() => undefined);
+    await settle();
+    navigation.push('SoloDriver');
+    again();
+    await settle();
+    expect(history.length).toBeLessThanOrEqual(withDialog + 1);
+    expect(depth()).toBe(1);
+    history.back();
+    await until(() => navigation.state.routes.length === 1);
+    expect(names(navigation)).toEqual(['Home']);
+  });
+
   it('keeps the first route when the browser goes back past it', async () => {
     history.pushState({ somethingElse: true }, '');
     const navigation = makeWeb();

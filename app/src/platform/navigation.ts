@@ -47,6 +47,14 @@ export interface Navigation<P extends ParamList = AppRouteParams> {
   reset<N extends keyof P & string>(name: N, ...params: ParamsArgs<P, N>): void;
   /** Goes back one route; false (and nothing changes) when the stack has one route or none. */
   back(): boolean;
+  /**
+   * While registered, the rider's back action (the phone's back gesture, the browser's back) calls
+   * `onBack` instead of leaving the route: an open dialog, sheet or tour closes first. The newest
+   * registration wins. Returns its release; the dialog releases it when it closes, by whatever means.
+   */
+  interceptBack(onBack: () => void): () => void;
+  /** The rider's back action: the newest interceptor when there is one, else back one route. */
+  systemBack(): boolean;
   /** The listener gets the current state at once, then each change. Returns its unsubscribe. */
   subscribe(listener: (state: NavigationState<P>) => void): () => void;
 }

@@ -8,6 +8,7 @@ export class NavigationStack<P extends ParamList> implements Navigation<P> {
   private current_: NavigationState<P> = { routes: [] };
   private readonly listeners = new Set<(state: NavigationState<P>) => void>();
   private nextKey = 1;
+  private readonly interceptors: { onBack: () => void }[] = [];
 
   constructor(private readonly onChange: () => void = () => {}) {}
 
@@ -35,6 +36,35 @@ export class NavigationStack<P extends ParamList> implements Navigation<P> {
     if (this.current_.routes.length <= 1) return false;
     this.set(this.current_.routes.slice(0, -1), true);
     return true;
+  }
+
+  interceptBack(onBack: () => void): () => void {
+    const entry = { onBack };
+    this.interceptors.push(entry);
+    this.onChange();
+    return () => {
+      const at = this.interceptors.indexOf(entry);
+      if (at < 0) return;
+      this.interceptors.splice(at, 1);
+      this.onChange();
+    };
+  }
+
+  systemBack(): boolean {
+    const top = this.interceptors.at(-1);
+    if (!top) return this.back();
+    top.onBack();
+    return true;
+  }
+
+  /** Whether a dialog holds the back action (the web keeps a history entry for it meanwhile). */
+  get intercepting(): boolean {
+    return this.interceptors.length > 0;
+  }
+
+  /** The back action reached the newest interceptor by the browser's own back. */
+  backToInterceptor(): void {
+    this.interceptors.at(-1)?.onBack();
   }
 
   subscribe(listener: (state: NavigationState<P>) => void): () => void {

@@ -410,7 +410,9 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         helmetMode={screen.helmetMode}
         driveMode={screen.driveMode}
         sosHoldProgress={screen.sosHoldProgress}
+        voxOn={intercom.voxOn}
         small={isSmall}
+        onVoxOff={() => voice.vox.setVoxOn(false)}
         onBack={() => shell.back()}
         onToggleHelmet={() => shell.drive.toggleHelmet()}
         onToggleDrive={() => shell.drive.toggleFromHeader()}

@@ -138,7 +138,7 @@ export function LoginScreen() {
                 </p>
               </div>
             </div>
-            <div style={{ display: 'flex', justifyContent: 'center', gap: space.sm }}>
+            <div style={{ display: 'flex', justifyContent: 'center', gap: 0, margin: `-${space.md}px 0` }}>
               {FEATURE_HIGHLIGHTS.map((item, index) => {
                 const current = index === state.highlightIndex;
                 return (
@@ -150,7 +150,12 @@ export function LoginScreen() {
                     className="velko-focus"
                     onClick={() => controller.showHighlight(index)}
                     style={{
-                      padding: `${space.sm}px 2px`,
+                      // The dot is small; the target around it takes a gloved finger.
+                      display: 'grid',
+                      placeItems: 'center',
+                      minWidth: 48,
+                      height: 48,
+                      padding: 0,
                       border: 'none',
                       background: 'transparent',
                       cursor: 'pointer',
@@ -246,22 +251,40 @@ export function LoginScreen() {
                 className="velko-focus"
                 onKeyDown={onCheckboxKey}
                 style={{
+                  // A 24 px box inside a target for a gloved finger; the row keeps its height.
                   flexShrink: 0,
-                  width: 24,
-                  height: 24,
+                  width: 48,
+                  height: 48,
+                  margin: `-${space.md}px -${space.md}px`,
                   display: 'grid',
                   placeItems: 'center',
-                  borderRadius: 7,
-                  border: `2px solid ${state.termsAccepted ? colors.primary : colors.textDim}`,
-                  background: state.termsAccepted ? colors.primary : 'transparent',
+                  borderRadius: radius.md,
                 }}
               >
-                {state.termsAccepted ? <Icon name="check" size={16} color={colors.onPrimary} /> : null}
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: 24,
+                    height: 24,
+                    boxSizing: 'border-box',
+                    display: 'grid',
+                    placeItems: 'center',
+                    borderRadius: 7,
+                    border: `2px solid ${state.termsAccepted ? colors.primary : colors.textDim}`,
+                    background: state.termsAccepted ? colors.primary : 'transparent',
+                  }}
+                >
+                  {state.termsAccepted ? <Icon name="check" size={16} color={colors.onPrimary} /> : null}
+                </span>
               </span>
               <span style={{ ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.5 }}>
-                Acepto los <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink> y el{' '}
-                <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>.
+                Acepto los Términos de Uso y el Aviso de Privacidad.
               </span>
+            </div>
+            {/* The two texts, each a full target of its own (phrase links inside the sentence were too small to tap). */}
+            <div style={{ display: 'flex', gap: space.lg, margin: `-${space.md}px 0 0 ${space.xxl + space.sm}px` }}>
+              <TextLink onPress={() => controller.openPage('/terminos')}>Términos de Uso</TextLink>
+              <TextLink onPress={() => controller.openPage('/privacidad')}>Aviso de Privacidad</TextLink>
             </div>
 
             <button
@@ -327,7 +350,7 @@ const linkReset: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** An underlined green phrase inside the acceptance text; its tap does not toggle the box. */
+/** An underlined green link under the acceptance text; its tap does not toggle the box. */
 function TextLink({ onPress, children }: { onPress: () => void; children: string }) {
   return (
     <button
@@ -337,7 +360,15 @@ function TextLink({ onPress, children }: { onPress: () => void; children: string
         event.stopPropagation();
         onPress();
       }}
-      style={{ ...linkReset, color: colors.primary, textDecoration: 'underline', fontWeight: 700 }}
+      style={{
+        ...linkReset,
+        minWidth: 48,
+        minHeight: 48,
+        ...typeScale.caption,
+        color: colors.primary,
+        textDecoration: 'underline',
+        fontWeight: 700,
+      }}
     >
       {children}
     </button>
@@ -355,7 +386,7 @@ function FooterLink({ icon, onPress, children }: { icon: string; onPress: () => 
         display: 'inline-flex',
         alignItems: 'center',
         gap: space.xs + 2,
-        minHeight: 40,
+        minHeight: 48,
         color: colors.textMuted,
         ...typeScale.caption,
       }}

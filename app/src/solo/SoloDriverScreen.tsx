@@ -12,6 +12,7 @@ import { formatKm, VehicleClient } from '../service/vehicleClient';
 import { paletteFor, type CockpitPalette } from './palette';
 import { formatTimer, getCompassHeading, speedBand } from './readings';
 import { INITIAL_SOLO_STATE, SoloSession, type SoloState } from './SoloSession';
+import { OfflineMapNote, useMapStyleStatus } from '../app/map/OfflineMapNote';
 
 /** The camera follows at the zoom it has (15 at opening); the re-centre button zooms to 16. */
 const FOLLOW: FollowOptions = { durationMs: 800 };
@@ -121,7 +122,7 @@ function Header({
         onClick={onBack}
         style={{
           ...plainButton,
-          height: 44,
+          height: 48,
           display: 'flex',
           alignItems: 'center',
           gap: space.xs,
@@ -235,7 +236,7 @@ function SpeedRing({ state, p, onRecord }: { state: SoloState; p: CockpitPalette
           display: 'flex',
           alignItems: 'center',
           gap: 6,
-          minHeight: 34,
+          minHeight: 48,
           padding: `0 ${space.md}px`,
           borderRadius: radius.pill,
           border: `1px solid ${p.border}`,
@@ -329,6 +330,7 @@ function CockpitMap({
 }) {
   const { platform } = useAppServices();
   const canvas = useRef<MapCanvasHandle>(null);
+  const mapStyle = useMapStyleStatus();
   const [initialCamera] = useState(() => ({ center: state.position, zoom: OPENING_ZOOM, bearing: 0 }));
   const [recentering, setRecentering] = useState(0);
   const { hasFix, position, accuracy, heading, headingKnown, followRider, trafficOn } = state;
@@ -344,8 +346,8 @@ function CockpitMap({
 
   const round = (on: boolean): CSSProperties => ({
     ...plainButton,
-    width: 46,
-    height: 46,
+    width: 48,
+    height: 48,
     display: 'grid',
     placeItems: 'center',
     borderRadius: '50%',
@@ -376,7 +378,9 @@ function CockpitMap({
         own={own}
         follow={followRider ? FOLLOW : null}
         onUserMove={() => session?.setFollowRider(false)}
+        onStyle={mapStyle.onStyle}
       />
+      {!mapStyle.streets && <OfflineMapNote />}
       <div
         style={{
           position: 'absolute',

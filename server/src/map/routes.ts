@@ -4,9 +4,12 @@ import { badRequest, notFound } from '../http/errors.js';
 import { openTileArchive } from './archive.js';
 import { buildStyle } from './style.js';
 import { upstreamStyleFor } from './sources.js';
+import { WORLD_PATH, worldLayer } from './world.js';
 
 const STYLE_CACHE = 'public, max-age=300';
 const TILE_CACHE = 'public, max-age=86400';
+// The world layer changes only with the data package: a week, so a phone that lost its network still has it.
+const WORLD_CACHE = 'public, max-age=604800';
 const COORDINATE = /^\d{1,8}$/;
 const MAX_ZOOM = 26;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -41,6 +44,19 @@ export const mapDomain: Domain = (app, ctx) => {
       archive: archive && (() => archive.info()),
       origin: originOf(request, config.publicUrl),
     });
+  });
+
+  // Built on first use (a few hundred milliseconds), kept for the process.
+  app.get(WORLD_PATH, async (request, reply) => {
+    const world = await worldLayer();
+    void reply
+      .type('application/geo+json')
+      .header('Cache-Control', WORLD_CACHE)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Vary', 'Accept-Encoding');
+    if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? ''))
+      return reply.header('Content-Encoding', 'gzip').send(world.gzipped);
+    return reply.send(world.raw);
   });
 
   app.get<{ Params: { z: string; x: string; y: string } }>('/api/map/tiles/:z/:x/:y', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { layers as basemapLayers, namedFlavor } from '@protomaps/basemaps';
 import type { Config } from '../config.js';
 import type { ArchiveInfo } from './archive.js';
+import { WORLD_PATH, WORLD_SOURCE, worldLayers } from './world.js';
 
 /** The parts of a MapLibre style document the service reads or writes. */
 export interface Style {
@@ -32,13 +33,22 @@ export const TILE_PATH = '/api/map/tiles/{z}/{x}/{y}';
 const BASEMAP_SOURCE = 'protomaps';
 const LABEL_LANGUAGE = 'es';
 
-/** A style that needs no network: a dark ground on which the app's GeoJSON layers and markers draw. */
-export function offlineStyle(): Style {
+/**
+ * A style that needs nothing outside this service: the low-detail world (land, coasts, borders) that
+ * the service serves itself, under the app's GeoJSON layers and markers.
+ */
+export function offlineStyle(origin: string): Style {
   return {
     version: 8,
     name: 'VELKO sin conexión',
-    sources: {},
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } }],
+    sources: {
+      [WORLD_SOURCE]: {
+        type: 'geojson',
+        data: `${origin}${WORLD_PATH}`,
+        attribution: 'Natural Earth',
+      },
+    },
+    layers: worldLayers(),
   };
 }
 
@@ -136,7 +146,7 @@ export async function buildStyle(config: Config, traffic: boolean, base: BaseMap
     if (info) style = archiveStyle(info, map, base.origin);
   }
   if (!style && map.tileUrl) style = rasterStyle(map.tileUrl);
-  style ??= offlineStyle();
+  style ??= offlineStyle(base.origin);
   if (!style.glyphs && map.glyphsUrl && style.layers.some((layer) => layer.type === 'symbol'))
     style = { ...style, glyphs: map.glyphsUrl };
   return withTraffic(style, map.trafficTileUrl, traffic);

@@ -1,7 +1,9 @@
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
 import { Icon } from '../Icon';
 import { Spinner } from '../layout';
-import { colors, radius, space, type as typeScale } from '../tokens';
+import { colors, radius, space, touch, type as typeScale } from '../tokens';
+
+const MIN_TOUCH = touch.min;
 
 export type ButtonTone =
   'primary' | 'secondary' | 'field' | 'danger' | 'dangerOutline' | 'caution' | 'ghost' | 'info' | 'share';
@@ -135,7 +137,14 @@ export function LinkButton({ children, onPress, label }: { children: ReactNode; 
       className="velko-focus"
       onClick={onPress}
       style={{
-        padding: `${space.xs}px 0`,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: MIN_TOUCH,
+        minWidth: MIN_TOUCH,
+        // The target is bigger than the text; the line it sits in keeps its height.
+        margin: `-${space.md}px -${space.xs}px`,
+        padding: `0 ${space.xs}px`,
         border: 'none',
         background: 'transparent',
         color: colors.primary,
@@ -169,7 +178,7 @@ export function Chip({
       className="velko-focus"
       onClick={onPress}
       style={{
-        minHeight: 40,
+        minHeight: MIN_TOUCH,
         padding: `0 ${space.md}px`,
         borderRadius: radius.pill,
         border: `1px solid ${chosen ? colors.primary : colors.border}`,
@@ -194,7 +203,7 @@ export function IconButton({
   onPress,
   iconSize = 22,
   color = colors.text,
-  size = 44,
+  size = MIN_TOUCH,
   background = 'transparent',
   border,
   round = false,
@@ -225,8 +234,9 @@ export function IconButton({
       onClick={onPress}
       style={{
         flexShrink: 0,
-        width: size,
-        height: size,
+        // Never under the gloved-finger minimum, whatever a caller asks.
+        width: Math.max(size, MIN_TOUCH),
+        height: Math.max(size, MIN_TOUCH),
         display: 'grid',
         placeItems: 'center',
         margin: 0,

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { colors, elevation, radius, space, type as typeScale } from '../tokens';
+import { useBackAction } from '../useBackAction';
 
 /** The dim layer under a dialog. */
 function Scrim({
@@ -86,6 +87,7 @@ export function BottomSheet({
 }) {
   const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => sheet.current?.focus(), []);
+  useBackAction(onClose);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Escape') return;
     event.preventDefault();
@@ -155,6 +157,7 @@ function onEscapeKey(event: globalThis.KeyboardEvent): void {
 
 /** The dialogs' system back action on the web: Escape closes the topmost dialog. */
 function useEscape(onEscape: () => void): void {
+  useBackAction(onEscape);
   const entry = useRef({ current: onEscape });
   entry.current.current = onEscape;
   useEffect(() => {

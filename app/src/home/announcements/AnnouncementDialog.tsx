@@ -3,6 +3,7 @@ import type { Announcement } from '@velko/contract';
 import { buttonStyles } from '../../app/ui';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { AnnouncementsModel } from './AnnouncementsModel';
+import { BackAction } from '../../app/useBackAction';
 
 /** The symbol before the dialog's header, by announcement type. */
 export function announcementSymbol(type: Announcement['type']): string {
@@ -70,6 +71,8 @@ export function AnnouncementDialog({ model }: { model: AnnouncementsModel }) {
   return (
     <div style={scrim} data-testid="announcement-dialog">
       <style>{FADE_CSS}</style>
+      {/* The back action does not close it, and does not leave the home under it either. */}
+      <BackAction onBack={() => undefined} />
       <section
         role="dialog"
         aria-modal="true"

@@ -46,8 +46,8 @@ function CircleButton({
       }}
       onPointerDown={(event) => event.stopPropagation()}
       style={{
-        width: 40,
-        height: 40,
+        width: 48,
+        height: 48,
         flexShrink: 0,
         display: 'grid',
         placeItems: 'center',
@@ -173,7 +173,19 @@ export function GroupCard({
                   void model.showGroupQr(group);
                 }}
                 onPointerDown={(event) => event.stopPropagation()}
-                style={{ padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+                style={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  minWidth: 48,
+                  minHeight: 48,
+                  // A gloved finger's target; the badge row keeps its height.
+                  margin: '-11px 0',
+                  padding: 0,
+                  border: 'none',
+                  background: 'transparent',
+                  cursor: 'pointer',
+                }}
               >
                 <Badge icon="qrcode" color={colors.info} background={colors.infoSoft} border="rgba(56,189,248,0.35)">
                   QR
@@ -223,7 +235,13 @@ export function GroupCard({
             className="velko-focus"
             onClick={openMembers}
             style={{
-              padding: 0,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              minWidth: 48,
+              minHeight: 48,
+              margin: `-${space.md}px -${space.xs}px`,
+              padding: `0 ${space.xs}px`,
               border: 'none',
               background: 'transparent',
               color: colors.primary,

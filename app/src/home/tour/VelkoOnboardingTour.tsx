@@ -14,6 +14,7 @@ import type { HomeTab } from '../HomeSession';
 import { TOUR_DEMO_CSS, TourStage } from './TourDemos';
 import { TourModel, type TourCallbacks } from './TourModel';
 import { LAST_STEP, TOUR_STEPS, TOUR_TEXTS as T, welcomeText } from './tourSteps';
+import { BackAction } from '../../app/useBackAction';
 
 /** Below this window width the card packs tighter and the title shrinks to 18 points. */
 const NARROW_WIDTH = 365;
@@ -129,6 +130,7 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
       }}
     >
       <style>{TOUR_CSS}</style>
+      <BackAction onBack={() => model.handleClose()} />
       <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
         <span
           style={{
@@ -158,7 +160,7 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
           onClick={() => model.handleClose()}
           style={{
             flexShrink: 0,
-            minHeight: 40,
+            minHeight: 48,
             padding: `0 ${space.lg}px`,
             borderRadius: radius.pill,
             border: `1px solid ${colors.border}`,
@@ -204,7 +206,10 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
                 style={{
                   // The visible pill is thin; the button around it is a full touch target.
                   flex: current ? 2.2 : 1,
-                  height: 24,
+                  height: 48,
+                  minWidth: 48,
+                  // Its row keeps the thin look: the target reaches into the card's padding.
+                  margin: '-12px 0',
                   padding: 0,
                   border: 'none',
                   background: 'transparent',

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { AlertQueue, type ShownAlert } from '../alertQueue';
 import type { AlertButtonStyle, Alerts } from '../alerts';
+import type { Navigation } from '../navigation';
 
 /** The alerts of the web app. `AlertHost` shows them, one at a time, in the order they were raised. */
 export function createWebAlerts(): AlertQueue {
@@ -64,7 +65,7 @@ const buttonRowStyle: CSSProperties = {
 };
 
 const buttonBase: CSSProperties = {
-  minHeight: 44, // a comfortable touch target with gloves off
+  minHeight: 48, // a touch target for gloved hands
   padding: '0 16px',
   borderRadius: 10,
   fontSize: 15,
@@ -80,13 +81,28 @@ const buttonStyles: Record<AlertButtonStyle, CSSProperties> = {
 };
 
 /** Renders the first queued alert as a modal `alertdialog`; place it once, above the screens. */
-export function AlertHost({ alerts = webAlerts }: { alerts?: AlertQueue }) {
+export function AlertHost({
+  alerts = webAlerts,
+  navigation,
+}: {
+  alerts?: AlertQueue;
+  /** While an alert shows, the back action answers it as Escape does instead of leaving the screen. */
+  navigation?: Pick<Navigation, 'interceptBack'>;
+}) {
   const queue = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
   const current = queue[0];
-  return current ? <AlertDialog key={current.id} alert={current} queue={alerts} /> : null;
+  return current ? <AlertDialog key={current.id} alert={current} queue={alerts} navigation={navigation} /> : null;
 }
 
-function AlertDialog({ alert, queue }: { alert: ShownAlert; queue: AlertQueue }) {
+function AlertDialog({
+  alert,
+  queue,
+  navigation,
+}: {
+  alert: ShownAlert;
+  queue: AlertQueue;
+  navigation?: Pick<Navigation, 'interceptBack'>;
+}) {
   const titleId = useId();
   const messageId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -107,6 +123,7 @@ function AlertDialog({ alert, queue }: { alert: ShownAlert; queue: AlertQueue })
       if (previous?.isConnected) previous.focus();
     };
   }, [alert.id, queue]);
+  useEffect(() => navigation?.interceptBack(() => queue.escape(alert.id)), [alert.id, queue, navigation]);
 
   // Keeps Tab inside the dialog while it is open.
   const trapTab = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -18,12 +18,56 @@ type StyleDoc = Maplibre.StyleSpecification;
 const STYLE_TIMEOUT_MS = 10_000;
 /** The app's primary green: the rider's own dot and heading cone. */
 const OWN_COLOR = '#42F59E';
-/** Drawn when a style document cannot be loaded: the app's layers and markers still work on it. */
-const EMPTY_STYLE: StyleDoc = {
-  version: 8,
-  sources: {},
-  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#0C110E' } }],
-};
+/** Where the service serves its low-detail world (land, coasts, borders). */
+const WORLD_PATH = '/api/map/world.geojson';
+const WORLD_SOURCE = 'velko-world';
+/** Base tiles that failed, with none arriving, before the map falls back to the world layer. */
+const TILE_FAILURES_BEFORE_FALLBACK = 4;
+
+/**
+ * Drawn when the style document or its tiles cannot be had: the service's world layer (the browser
+ * keeps it for a week) under the app's layers and markers; a dark ground where even that is missing.
+ */
+function fallbackStyle(styleUrl: string): StyleDoc {
+  let data: string | undefined;
+  try {
+    data = new URL(WORLD_PATH, new URL(styleUrl, location.href)).href;
+  } catch {
+    data = undefined;
+  }
+  return {
+    version: 8,
+    sources: data ? { [WORLD_SOURCE]: { type: 'geojson', data, attribution: 'Natural Earth' } } : {},
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#0A1420' } },
+      ...(data
+        ? ([
+            {
+              id: 'world-land',
+              type: 'fill',
+              source: WORLD_SOURCE,
+              filter: ['==', ['get', 'kind'], 'land'],
+              paint: { 'fill-color': '#18211C' },
+            },
+            {
+              id: 'world-coast',
+              type: 'line',
+              source: WORLD_SOURCE,
+              filter: ['==', ['get', 'kind'], 'land'],
+              paint: { 'line-color': '#4C6A5A', 'line-width': 1 },
+            },
+            {
+              id: 'world-borders',
+              type: 'line',
+              source: WORLD_SOURCE,
+              filter: ['==', ['get', 'kind'], 'border'],
+              paint: { 'line-color': '#3A4A40', 'line-width': 1, 'line-dasharray': [3, 2] },
+            },
+          ] satisfies Maplibre.LayerSpecification[])
+        : []),
+    ],
+  };
+}
 const ACCURACY_SOURCE = '__own-accuracy';
 const ACCURACY_LAYERS: MapLayer[] = [
   { id: '__own-accuracy-fill', source: ACCURACY_SOURCE, type: 'fill', color: OWN_COLOR, opacity: 0.12 },
@@ -108,6 +152,12 @@ function installIndicatorStyles(doc: Document) {
   background: rgba(12,17,14,.78); color: #A7B0BC; font-size: 10px; }
 .maplibregl-ctrl-attrib a { color: #A7B0BC; }
 .maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { filter: invert(.8); background-color: transparent; }
+/* the attribution's button is a gloved finger's target: 48 px, its icon 24 */
+.maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact { min-height: 48px; min-width: 48px; box-sizing: border-box; border-radius: 24px;
+  padding: 0 !important; }
+.maplibregl-ctrl.maplibregl-ctrl-attrib.maplibregl-compact-show { padding: 14px 12px 14px 48px !important; }
+.maplibregl-ctrl-attrib .maplibregl-ctrl-attrib-button { width: 48px; height: 48px; top: 0; left: 0; border-radius: 24px;
+  background-size: 24px 24px; background-position: center; background-repeat: no-repeat; }
 .velko-own-dot { width: 18px; height: 18px; margin: -9px 0 0 -9px; border-radius: 50%; background: ${OWN_COLOR};
   border: 3px solid #fff; box-sizing: border-box; box-shadow: 0 1px 6px rgba(0,0,0,.6); }
 `;
@@ -306,7 +356,7 @@ export function createWebMapViews(): MapViews {
         } catch (err) {
           if (signal.aborted) throw err;
           warn('map style', err);
-          return { doc: EMPTY_STYLE, ok: false };
+          return { doc: fallbackStyle(url), ok: false };
         }
       };
 
@@ -348,7 +398,19 @@ export function createWebMapViews(): MapViews {
           container.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show'),
         );
         map = m;
-        m.on('error', (e) => warn('map', e.error));
+        m.on('error', (e) => {
+          warn('map', e.error);
+          const sourceId = (e as { sourceId?: unknown }).sourceId;
+          if (typeof sourceId !== 'string' || ours.has(sourceId) || sourceId === WORLD_SOURCE) return;
+          // The base map's tiles do not come (no network, a host the phone cannot reach): show the world instead of a black ground.
+          if (!onFallback && baseTilesLoaded === 0 && ++baseTileFailures >= TILE_FAILURES_BEFORE_FALLBACK)
+            showFallback();
+        });
+        m.on('data', (e) => {
+          const sourceId = (e as { sourceId?: unknown }).sourceId;
+          if (e.dataType === 'source' && 'tile' in e && e.tile && typeof sourceId === 'string' && !ours.has(sourceId))
+            baseTilesLoaded++;
+        });
         m.on('style.load', () => {
           sync();
           placeOwn();
@@ -374,17 +436,43 @@ export function createWebMapViews(): MapViews {
           events.emit('tap', { lat: e.lngLat.lat, lng: e.lngLat.lng });
         });
         m.once('load', () => {
-          events.emit('style', { url: first.url, ok: first.ok });
+          // The world layer may already stand in for tiles that failed while the first style loaded.
+          events.emit('style', { url: first.url, ok: first.ok && !onFallback });
           events.emit('load', undefined);
         });
         for (const entry of markers.values()) placeMarker(entry);
         placeOwn();
       };
 
+      // Base tiles that failed and arrived since the last style was applied, and whether the world layer stands in.
+      let baseTileFailures = 0;
+      let baseTilesLoaded = 0;
+      let onFallback = false;
+      const resetTileWatch = () => {
+        baseTileFailures = 0;
+        baseTilesLoaded = 0;
+        onFallback = false;
+      };
+      const showFallback = () => {
+        if (!map || destroyed) return;
+        onFallback = true;
+        map.setStyle(fallbackStyle(styleUrl), {
+          diff: false,
+          transformStyle: (_previous, next) => withAppLayers(next),
+        });
+        events.emit('style', { url: styleUrl, ok: false });
+      };
+      // Back online: try the real map again.
+      const onOnline = () => {
+        if (onFallback && map && !destroyed) applyStyle();
+      };
+      window.addEventListener('online', onOnline);
+
       const applyStyle = () => {
         void loadNewestStyle().then(
           ({ url, doc, ok }) => {
             if (destroyed || !map || url !== styleUrl) return;
+            resetTileWatch();
             map.setStyle(doc, { diff: true, transformStyle: (_previous, next) => withAppLayers(next) });
             events.emit('style', { url, ok });
           },
@@ -475,6 +563,7 @@ export function createWebMapViews(): MapViews {
         destroy() {
           if (destroyed) return;
           destroyed = true;
+          window.removeEventListener('online', onOnline);
           styleRequest.abort();
           events.clear();
           for (const entry of markers.values()) entry.handle?.remove();

@@ -13,12 +13,60 @@ export interface RoomHeaderProps {
   readonly helmetMode: boolean;
   readonly driveMode: boolean;
   readonly sosHoldProgress: number;
+  /** The microphone opens by itself: said in the header wherever the rider is. */
+  readonly voxOn: boolean;
   readonly small: boolean;
   readonly onBack: () => void;
   readonly onToggleHelmet: () => void;
   readonly onToggleDrive: () => void;
   readonly onSosPress: () => void;
   readonly onSosRelease: () => void;
+  readonly onVoxOff: () => void;
+}
+
+/** While VOX is on: the microphone keys itself, so the rider always sees it and can stop it in one tap. */
+function VoxStrip({ onVoxOff }: { onVoxOff: () => void }) {
+  return (
+    <div
+      data-testid="vox-on"
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: space.sm,
+        padding: `0 ${space.sm}px 0 ${space.md}px`,
+        background: 'rgba(66,245,158,0.1)',
+        borderBottom: `1px solid ${colors.borderSoft}`,
+      }}
+    >
+      <span
+        style={{ ...typeScale.caption, fontSize: 12, fontWeight: 700, color: colors.primary, flex: 1, minWidth: 0 }}
+      >
+        {HEADER_TEXTS.voxOn}
+      </span>
+      <button
+        type="button"
+        className="velko-focus"
+        onClick={onVoxOff}
+        style={{
+          minWidth: 48,
+          minHeight: 48,
+          padding: `0 ${space.sm}px`,
+          flexShrink: 0,
+          border: 'none',
+          background: 'transparent',
+          color: colors.text,
+          fontFamily: 'inherit',
+          fontWeight: 800,
+          fontSize: 13,
+          textDecoration: 'underline',
+          cursor: 'pointer',
+        }}
+      >
+        {HEADER_TEXTS.voxOff}
+      </button>
+    </div>
+  );
 }
 
 function ModeButton({
@@ -94,119 +142,121 @@ export function RoomHeader(props: RoomHeaderProps) {
     overflow: 'hidden',
   };
   return (
-    <header
-      data-testid="room-header"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: `${space.sm}px ${space.sm}px`,
-        background: colors.surfaceAlt,
-        borderBottom: `1px solid ${colors.borderSoft}`,
-      }}
-    >
-      <button
-        type="button"
-        className="velko-focus"
-        aria-label={HEADER_TEXTS.back}
-        onClick={props.onBack}
+    <header data-testid="room-header" style={{ background: colors.surfaceAlt }}>
+      <div
         style={{
-          width: 34,
-          height: 48,
-          flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: `${space.sm}px ${space.sm}px`,
+          borderBottom: `1px solid ${colors.borderSoft}`,
         }}
       >
-        <Icon name="chevron-left" size={28} color={colors.text} />
-      </button>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <h1
-          data-testid="room-group-name"
+        <button
+          type="button"
+          className="velko-focus"
+          aria-label={HEADER_TEXTS.back}
+          onClick={props.onBack}
           style={{
-            margin: 0,
-            ...typeScale.heading,
-            fontSize: small ? 15 : 17,
-            fontWeight: 800,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            width: 48,
+            height: 48,
+            marginLeft: -space.xs,
+            flexShrink: 0,
+            display: 'grid',
+            placeItems: 'center',
+            padding: 0,
+            border: 'none',
+            background: 'transparent',
+            cursor: 'pointer',
           }}
         >
-          {props.groupName}
-        </h1>
-        <div
-          data-testid="link-badge"
-          data-link={props.badge.state}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}
-        >
-          <span
-            aria-hidden="true"
+          <Icon name="chevron-left" size={28} color={colors.text} />
+        </button>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <h1
+            data-testid="room-group-name"
             style={{
-              width: 8,
-              height: 8,
-              flexShrink: 0,
-              borderRadius: '50%',
-              background: props.badge.color,
-              boxShadow: `0 0 6px ${props.badge.color}`,
-            }}
-          />
-          <span
-            style={{
-              ...typeScale.caption,
-              fontSize: 12,
-              color: colors.textMuted,
+              margin: 0,
+              ...typeScale.heading,
+              fontSize: small ? 15 : 17,
+              fontWeight: 800,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
             }}
           >
-            {HEADER_TEXTS.badge(props.badge.label, props.inRoom)}
-          </span>
+            {props.groupName}
+          </h1>
+          <div
+            data-testid="link-badge"
+            data-link={props.badge.state}
+            style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}
+          >
+            <span
+              aria-hidden="true"
+              style={{
+                width: 8,
+                height: 8,
+                flexShrink: 0,
+                borderRadius: '50%',
+                background: props.badge.color,
+                boxShadow: `0 0 6px ${props.badge.color}`,
+              }}
+            />
+            <span
+              style={{
+                ...typeScale.caption,
+                fontSize: 12,
+                color: colors.textMuted,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {HEADER_TEXTS.badge(props.badge.label, props.inRoom)}
+            </span>
+          </div>
         </div>
-      </div>
-      <ModeButton
-        icon="racing-helmet"
-        name="Modo casco"
-        label={props.helmetMode ? HEADER_TEXTS.helmetOn : HEADER_TEXTS.helmetOff}
-        active={props.helmetMode}
-        onClick={props.onToggleHelmet}
-        small={small}
-      />
-      <ModeButton
-        icon="motorbike"
-        name="Modo drive"
-        label={props.driveMode ? HEADER_TEXTS.driveOn : HEADER_TEXTS.driveOff}
-        active={props.driveMode}
-        onClick={props.onToggleDrive}
-        small={small}
-      />
-      <button
-        type="button"
-        className="velko-focus"
-        data-testid="sos-hold"
-        aria-label={HEADER_TEXTS.sosHint}
-        style={sosStyle}
-        {...hold}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: `${props.sosHoldProgress}%`,
-            background: 'rgba(239,68,68,0.28)',
-          }}
+        <ModeButton
+          icon="racing-helmet"
+          name="Modo casco"
+          label={props.helmetMode ? HEADER_TEXTS.helmetOn : HEADER_TEXTS.helmetOff}
+          active={props.helmetMode}
+          onClick={props.onToggleHelmet}
+          small={small}
         />
-        <Icon name="alert-octagon" size={small ? 18 : 20} color={colors.danger} style={{ position: 'relative' }} />
-        <span style={{ position: 'relative', ...typeScale.micro, fontSize: 10, fontWeight: 900 }}>{sos.label}</span>
-      </button>
+        <ModeButton
+          icon="motorbike"
+          name="Modo drive"
+          label={props.driveMode ? HEADER_TEXTS.driveOn : HEADER_TEXTS.driveOff}
+          active={props.driveMode}
+          onClick={props.onToggleDrive}
+          small={small}
+        />
+        <button
+          type="button"
+          className="velko-focus"
+          data-testid="sos-hold"
+          aria-label={HEADER_TEXTS.sosHint}
+          style={sosStyle}
+          {...hold}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              height: `${props.sosHoldProgress}%`,
+              background: 'rgba(239,68,68,0.28)',
+            }}
+          />
+          <Icon name="alert-octagon" size={small ? 18 : 20} color={colors.danger} style={{ position: 'relative' }} />
+          <span style={{ position: 'relative', ...typeScale.micro, fontSize: 10, fontWeight: 900 }}>{sos.label}</span>
+        </button>
+      </div>
+      {props.voxOn && <VoxStrip onVoxOff={props.onVoxOff} />}
     </header>
   );
 }

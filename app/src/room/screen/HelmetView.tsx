@@ -12,6 +12,7 @@ import type { RoomScreenState, RoomState } from '../state/RoomState';
 import { helmetButton, helmetStatus, type TalkSituation } from '../voice';
 import { HELMET_TEXTS } from './texts';
 import { Card, Switch } from './ui';
+import { OfflineMapNote, useMapStyleStatus } from '../../app/map/OfflineMapNote';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 /** Stale members leave the helmet map too; without other changes, at this redraw. */
@@ -53,8 +54,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -67,6 +68,7 @@ const floating: CSSProperties = {
 function HelmetMap(props: HelmetViewProps) {
   const { clock, screen, room, settings } = props;
   const canvas = useRef<MapCanvasHandle>(null);
+  const mapStyle = useMapStyleStatus();
   const {
     model,
     memberMarkers: markers,
@@ -115,6 +117,7 @@ function HelmetMap(props: HelmetViewProps) {
           own={model.own}
           follow={screen.followUser ? FOLLOW : null}
           onUserMove={() => screen.followUser && props.onFollowUserChange(false)}
+          onStyle={mapStyle.onStyle}
         />
       ) : (
         <div
@@ -123,6 +126,7 @@ function HelmetMap(props: HelmetViewProps) {
           {HELMET_TEXTS.mapOff}
         </div>
       )}
+      {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
       <div
         data-testid="helmet-speed"
         style={{
@@ -236,7 +240,7 @@ export function HelmetView(props: HelmetViewProps) {
           onClick={props.onLeave}
           style={{
             flex: 1,
-            minHeight: 44,
+            minHeight: 48,
             padding: `0 ${space.md}px`,
             borderRadius: radius.md,
             border: `1px solid ${colors.border}`,
@@ -260,7 +264,7 @@ export function HelmetView(props: HelmetViewProps) {
           aria-pressed={drive}
           onClick={props.onToggleTag}
           style={{
-            minHeight: 44,
+            minHeight: 48,
             flexShrink: 0,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,

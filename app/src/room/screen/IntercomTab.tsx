@@ -180,7 +180,7 @@ export function IntercomTab(props: IntercomTabProps) {
           onClick={props.onToggleLock}
           style={{
             flexShrink: 0,
-            minHeight: 40,
+            minHeight: 48,
             padding: `0 ${space.md}px`,
             borderRadius: radius.pill,
             border: `1px solid ${props.micLocked ? 'rgba(239,68,68,0.5)' : 'rgba(66,245,158,0.45)'}`,
@@ -235,7 +235,7 @@ export function IntercomTab(props: IntercomTabProps) {
               style={{
                 flexShrink: 0,
                 whiteSpace: 'nowrap',
-                minHeight: 36,
+                minHeight: 48,
                 padding: `0 ${space.md}px`,
                 borderRadius: radius.pill,
                 border: `1px solid ${button.active ? colors.primary : colors.border}`,

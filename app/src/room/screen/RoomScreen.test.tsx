@@ -186,6 +186,13 @@ describe('the room screen', () => {
     expect(screen.byTestId('room-content')!.dataset.tab).toBe('map');
     expect(screen.byTestId('room-notice')!.textContent).toBe('📍 Ubicando a Beto en el mapa');
     expect(screen.spoken()).not.toContain('Ubicando a Beto en el mapa');
+    // The map opened by the tap centres on Beto, and stops following the rider.
+    expect(maps.last().moves.at(-1)).toMatchObject({ center: { lat: 19.43, lng: -99.14 }, zoom: 15 });
+    expect(screen.button('Centrar en mi posición').getAttribute('aria-pressed')).toBe('false');
+    // Tapped again after the rider moved the map away: back to Beto.
+    await screen.step(() => maps.last().pan({ lat: 19.5, lng: -99.3 }));
+    await screen.click(screen.all('roster-chip')[1]!);
+    expect(maps.last().moves.at(-1)).toMatchObject({ center: { lat: 19.43, lng: -99.14 } });
 
     await screen.advance(170_000);
     expect(marker()).toBeDefined();
@@ -231,6 +238,45 @@ describe('the room screen', () => {
     expect(screen.spoken().slice(-2)).toEqual([DRIVE_TEXTS.headerOff, DRIVE_TEXTS.off]);
     await screen.advance(DRIVE_REMINDER_MS * 3);
     expect(reminders()).toHaveLength(3);
+  });
+
+  it.each([
+    ['both off', { vox: false, wind: false }, 'Modo drive'],
+    ['VOX on, wind off', { vox: true, wind: false }, 'Modo drive'],
+    ['both off, left by "Ver Opciones"', { vox: false, wind: false }, '⬅️ Ver Opciones (Chat • Panel)'],
+  ])('leaving drive mode gives VOX and wind compensation back as they were (%s)', async (_name, before, leave) => {
+    const screen = await mount();
+    const switchOf = (label: string) =>
+      screen.container.querySelector<HTMLElement>(`[role="switch"][aria-label="${label}"]`)!;
+    const vox = () => switchOf('Activación por Voz (VOX)').getAttribute('aria-checked') === 'true';
+    const wind = () => switchOf('Compensación de Viento').getAttribute('aria-checked') === 'true';
+    // The rider sets the switches in the helmet view, then leaves it.
+    await screen.click(screen.button('Modo casco'));
+    if (vox() !== before.vox) await screen.click(switchOf('Activación por Voz (VOX)'));
+    if (wind() !== before.wind) await screen.click(switchOf('Compensación de Viento'));
+    await screen.click(screen.button('Modo casco'));
+    expect(screen.byTestId('vox-on') !== null).toBe(before.vox);
+
+    await screen.click(screen.button('Modo drive'));
+    expect([vox(), wind()]).toEqual([true, true]);
+    expect(screen.byTestId('vox-on')).not.toBeNull();
+
+    await screen.click(screen.button(leave));
+    expect(screen.byTestId('helmet-view')).toBeNull();
+    // Outside the helmet view the header tells whether the microphone can open by itself.
+    expect(screen.byTestId('vox-on') !== null).toBe(before.vox);
+    await screen.click(screen.button('Modo casco'));
+    expect([vox(), wind()]).toEqual([before.vox, before.wind]);
+  });
+
+  it('the header says VOX is on outside the helmet view, and turns it off in one tap', async () => {
+    const screen = await mount();
+    await screen.click(screen.button('Modo drive'));
+    await screen.click(screen.button('Modo casco'));
+    expect(screen.byTestId('helmet-view')).toBeNull();
+    expect(screen.byTestId('vox-on')!.textContent).toContain('VOX activo');
+    await screen.click(screen.button('Apagar VOX'));
+    expect(screen.byTestId('vox-on')).toBeNull();
   });
 
   it("the helmet tag changes only drive mode, 'Ver Opciones' leaves both, and closing ends drive mode aloud", async () => {

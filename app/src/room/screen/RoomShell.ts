@@ -56,6 +56,8 @@ export class RoomShell {
     this.drive = new DriveMode({
       room: session,
       voice: voice && {
+        voxOn: () => voice.vox.state.voxOn,
+        windCompensation: () => voice.wind.state.windCompensation,
         setVoxOn: (on) => voice.vox.setVoxOn(on),
         setWindCompensation: (on) => voice.wind.setEnabled(on),
       },
@@ -138,7 +140,13 @@ export class RoomShell {
   pressChip(chip: RosterChip): void {
     if (chip.speed === null) return;
     const { session } = this.deps;
-    session.updateScreen({ activeTab: 'map', followUser: chip.isMe });
+    // The map moves to the member (the rider's own chip follows the rider again).
+    const seq = (session.getSnapshot().screen.mapFocus?.seq ?? 0) + 1;
+    session.updateScreen({
+      activeTab: 'map',
+      followUser: chip.isMe,
+      mapFocus: chip.isMe ? null : { deviceId: chip.entry.deviceId, seq },
+    });
     session.showNotice(ROSTER_TEXTS.locating(chip.entry.displayName), false);
   }
 

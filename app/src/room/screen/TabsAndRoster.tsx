@@ -44,7 +44,7 @@ export function RoomTabs({
             className="velko-focus"
             onClick={() => onSelect(id)}
             style={{
-              minHeight: small ? 40 : 44,
+              minHeight: 48,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -94,7 +94,8 @@ function Chip({
         aria-disabled={chip.speed === null || undefined}
         style={{
           width: expanded ? '100%' : 'auto',
-          minHeight: 36,
+          minHeight: 48,
+          minWidth: 48,
           display: 'flex',
           alignItems: 'center',
           gap: space.sm,
@@ -115,6 +116,11 @@ function Chip({
         />
         <span style={{ fontWeight: 800, flex: expanded ? 1 : undefined, textAlign: 'left' }}>{chip.label}</span>
         {text && <span style={{ color: colors.textMuted, fontWeight: 600 }}>{text}</span>}
+        {chip.away && (
+          <span data-testid="chip-away" style={{ color: colors.primary, fontWeight: 700 }}>
+            {chip.away}
+          </span>
+        )}
       </button>
     </li>
   );
@@ -158,6 +164,7 @@ export function RosterBar({
           display: 'flex',
           alignItems: 'center',
           gap: space.xs,
+          minHeight: 48,
           padding: 0,
           border: 'none',
           background: 'transparent',

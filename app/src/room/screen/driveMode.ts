@@ -23,10 +23,18 @@ export interface DriveRoom {
   updateScreen(patch: Partial<RoomScreenState>): void;
 }
 
-/** The intercom's switches drive mode turns on. */
+/** The intercom's switches drive mode turns on, and gives back when it ends. */
 export interface DriveVoice {
+  voxOn(): boolean;
+  windCompensation(): boolean;
   setVoxOn(on: boolean): void;
   setWindCompensation(on: boolean): void;
+}
+
+/** What the switches were before drive mode turned them on. */
+interface VoiceBefore {
+  readonly voxOn: boolean;
+  readonly windCompensation: boolean;
 }
 
 export interface DriveModeDeps {
@@ -43,6 +51,8 @@ export class DriveMode {
   /** Announcements are said in the order they were made, each after the engine took the previous. */
   private speaking: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Set while drive mode holds the switches it turned on; leaving it gives them back. */
+  private voiceBefore: VoiceBefore | null = null;
 
   constructor(private readonly deps: DriveModeDeps) {}
 
@@ -115,6 +125,7 @@ export class DriveMode {
     this.on = false;
     this.reminder?.();
     this.reminder = null;
+    this.restoreVoice();
     this.say(DRIVE_TEXTS.off, VOLUME.off);
   }
 
@@ -125,8 +136,25 @@ export class DriveMode {
   }
 
   private switchOnVoice() {
-    this.deps.voice?.setVoxOn(true);
-    this.deps.voice?.setWindCompensation(true);
+    const voice = this.deps.voice;
+    if (!voice) return;
+    // Kept from the first switch-on only: turning drive mode on again while on keeps the rider's own.
+    this.voiceBefore ??= { voxOn: voice.voxOn(), windCompensation: voice.windCompensation() };
+    voice.setVoxOn(true);
+    voice.setWindCompensation(true);
+  }
+
+  /**
+   * Leaving drive mode gives the switches back, so the microphone does not go on keying itself unseen.
+   * A switch the rider changed meanwhile (now off) stays as the rider left it.
+   */
+  private restoreVoice() {
+    const before = this.voiceBefore;
+    const voice = this.deps.voice;
+    this.voiceBefore = null;
+    if (!before || !voice) return;
+    if (voice.voxOn()) voice.setVoxOn(before.voxOn);
+    if (voice.windCompensation()) voice.setWindCompensation(before.windCompensation);
   }
 
   private say(text: string, volume: number) {

@@ -4,6 +4,7 @@
  */
 import type { GroupMember, MemberLocation, Position, RoomParticipant, User } from '@velko/contract';
 import { ROSTER_TEXTS } from './texts';
+import { awayText } from '../features/groupView/groupView';
 
 export interface RosterEntry {
   readonly deviceId: string;
@@ -86,6 +87,8 @@ export interface RosterChip {
   readonly expandedText: string;
   /** Only for the room's riders. */
   readonly compactText: string | null;
+  /** How far and which way the member is from the rider ("350 m NE"); null for the rider or without both positions. */
+  readonly away: string | null;
 }
 
 const hasLatitude = (location: Partial<MemberLocation> | undefined): location is Partial<MemberLocation> =>
@@ -124,6 +127,10 @@ export function rosterChip(entry: RosterEntry, context: ChipContext): RosterChip
     tone,
     expandedText,
     compactText,
+    away:
+      isMe || !context.ownPositionKnown || !hasLatitude(location)
+        ? null
+        : awayText(context.ownPosition, location as { lat: number; lng: number }),
   };
 }
 

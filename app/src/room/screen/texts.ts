@@ -9,6 +9,8 @@ export const HEADER_TEXTS = {
   sos: 'SOS',
   sosHint: 'Mantén presionado 2 segundos para enviar SOS',
   badge: (label: string, inRoom: number) => `${label} • ${inRoom} en sala`,
+  voxOn: '🎙️ VOX activo: tu micrófono se abre solo cuando hablas',
+  voxOff: 'Apagar VOX',
 } as const;
 
 export const TAB_TEXTS = { map: 'Mapa', intercom: 'PTT', chat: 'Chat', tools: 'Panel' } as const;

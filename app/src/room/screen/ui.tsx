@@ -140,31 +140,46 @@ export function Switch({
       className="velko-focus"
       onClick={() => !disabled && onChange?.(!on)}
       style={{
-        position: 'relative',
+        // The drawn track is smaller than the gloved finger's target around it.
+        display: 'grid',
+        placeItems: 'center',
         flexShrink: 0,
-        width: 50,
-        height: 30,
+        width: 56,
+        height: 48,
+        margin: `-${space.sm}px 0`,
         padding: 0,
-        borderRadius: radius.pill,
-        border: `1px solid ${on ? onColor : colors.border}`,
-        background: on ? onFill : colors.surfaceRaised,
+        border: 'none',
+        background: 'transparent',
         opacity: disabled ? 0.6 : 1,
         cursor: disabled ? 'default' : 'pointer',
-        transition: 'background 150ms',
       }}
     >
       <span
+        aria-hidden="true"
         style={{
-          position: 'absolute',
-          top: 3,
-          left: on ? 23 : 3,
-          width: 22,
-          height: 22,
-          borderRadius: '50%',
-          background: on ? colors.onDark : colors.textMuted,
-          transition: 'left 150ms',
+          position: 'relative',
+          width: 50,
+          height: 30,
+          boxSizing: 'border-box',
+          borderRadius: radius.pill,
+          border: `1px solid ${on ? onColor : colors.border}`,
+          background: on ? onFill : colors.surfaceRaised,
+          transition: 'background 150ms',
         }}
-      />
+      >
+        <span
+          style={{
+            position: 'absolute',
+            top: 3,
+            left: on ? 23 : 3,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            background: on ? colors.onDark : colors.textMuted,
+            transition: 'left 150ms',
+          }}
+        />
+      </span>
     </button>
   );
 }

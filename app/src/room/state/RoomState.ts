@@ -73,6 +73,8 @@ export interface RoomScreenState {
   readonly driveMode: boolean;
   readonly rosterExpanded: boolean;
   readonly followUser: boolean;
+  /** The member a roster chip asked the map to show; `seq` counts the taps, so a second tap moves it again. */
+  readonly mapFocus: { readonly deviceId: string; readonly seq: number } | null;
   /** 0 to 100 while the header's SOS button is held. */
   readonly sosHoldProgress: number;
   readonly groupKm: readonly GroupKmRider[];
@@ -98,6 +100,7 @@ export function initialScreenState(groupMembers: readonly GroupMember[], autoDri
     driveMode: false,
     rosterExpanded: false,
     followUser: true,
+    mapFocus: null,
     sosHoldProgress: 0,
     groupKm: [],
   };

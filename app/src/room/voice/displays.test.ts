@@ -66,10 +66,12 @@ describe('who is talking', () => {
     expect(helmetStatus(now)).toBe('🔊 Escuchando: Rider-9Z8Y...');
   });
 
-  it('helmet status counts the rider too, and each view has its quiet line', () => {
+  it('helmet status never names the talker to themself, and each view has its quiet line', () => {
     const own = situation({ isTalking: true, speakingByDevice: { 'DEV-ANA-0001': true } });
-    expect(helmetStatus(own)).toBe('🔊 Escuchando: Ana...');
+    expect(helmetStatus(own)).toBe('🎙️ Transmitiendo tu voz...');
     expect(talkingPill(own)).toBeNull();
+    const both = situation({ isTalking: true, speakingByDevice: { 'DEV-ANA-0001': true, 'DEV-BETO-0002': true } });
+    expect(helmetStatus(both)).toBe('🔊 Escuchando: Beto...');
 
     const transmitting = situation({ isTalking: true, speakingByDevice: { 'DEV-BETO-0002': false } });
     expect(helmetStatus(transmitting)).toBe('🎙️ Transmitiendo tu voz...');

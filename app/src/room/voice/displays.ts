@@ -108,9 +108,9 @@ export function talkingPill(situation: Omit<TalkSituation, 'isTalking'>): string
   return first === undefined ? null : `${nameOf(situation.participants, first) ?? 'Rider'} hablando...`;
 }
 
-/** The helmet view's status line. */
+/** The helmet view's status line: who the rider hears, never the rider's own voice. */
 export function helmetStatus(situation: TalkSituation): string {
-  const first = talkingDeviceIds(situation.speakingByDevice)[0];
+  const first = talkingDeviceIds(situation.speakingByDevice).find((id) => id !== situation.ownDeviceId);
   if (first !== undefined)
     return `🔊 Escuchando: ${nameOf(situation.participants, first) ?? `Rider-${first.slice(-4)}`}...`;
   return situation.isTalking ? TALK_TEXTS.helmetTransmitting : TALK_TEXTS.helmetFree;

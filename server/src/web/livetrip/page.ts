@@ -44,6 +44,11 @@ export function liveTripPage(riderName: string): string {
     <h2>Viaje finalizado</h2>
     <p id="ended-text"></p>
   </section>
+  <section class="where" id="where" hidden aria-live="polite">
+    <p class="place" id="place" hidden></p>
+    <p class="coords"><span class="k">Coordenadas</span> <span id="coords"></span></p>
+    <a class="maps" id="maps" target="_blank" rel="noopener noreferrer">Abrir en Mapas</a>
+  </section>
   <div class="map-box">
     <div class="map" id="map" role="img" aria-label="Mapa con la ruta y la posición del piloto"></div>
     <button type="button" class="recenter" id="recenter" hidden>Centrar</button>

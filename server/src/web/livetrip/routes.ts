@@ -12,6 +12,8 @@ import { mapContentUrls } from '../../map/sources.js';
 import { distanceKm, liveTrip, trackAfter } from '../../guardian/trips.js';
 import { stoppedSince } from '../../guardian/track.js';
 import { LIVE_TRIP_GONE_TEXT, liveTripGonePage, liveTripPage } from './page.js';
+import { createPlaceNamer, shortPlaceName } from './place.js';
+import { geoService } from '../../geo/service.js';
 
 const gzip = promisify(gzipCallback);
 
@@ -25,6 +27,8 @@ export interface LiveTripData {
   serverTime: number;
   distanceKm: number;
   position: { lat: number; lng: number; at: number; speedKmh: number | null } | null;
+  /** The place of the last position ("Av. Juárez 10, Centro, Ciudad de México") once the service could name it. */
+  place: string | null;
   /** when the rider stopped, once stopped long enough to say so */
   stoppedSince: number | null;
   /** 0..1 */
@@ -119,6 +123,11 @@ export const liveTripDomain: Domain = (app, ctx) => {
   // Lookups of a trip are limited per address (each route counts on its own); a 429 says nothing about the link.
   const lookups = { config: perAddressLimit(config.liveTrip.rateLimitPerMinute) };
   const loaded = new Map<string, Promise<LoadedAsset>>();
+  const geo = geoService(ctx);
+  const places = createPlaceNamer({
+    lookUp: async (lat, lng) => shortPlaceName((await geo.reverse({ lat, lng }))[0]?.formatted_address),
+    log: ctx.log,
+  });
 
   const load = (name: string, file: string) => {
     let asset = loaded.get(name);
@@ -201,6 +210,7 @@ export const liveTripDomain: Domain = (app, ctx) => {
           trip.last_lat !== null && trip.last_lng !== null && trip.last_at !== null
             ? { lat: trip.last_lat, lng: trip.last_lng, at: trip.last_at, speedKmh: trip.last_speed_kmh }
             : null,
+        place: trip.last_lat !== null && trip.last_lng !== null ? places.nameAt(trip.last_lat, trip.last_lng) : null,
         stoppedSince: active ? stoppedSince(trip.anchor_at, trip.last_at, trip.last_speed_kmh, now) : null,
         battery:
           trip.battery !== null && trip.battery_at !== null ? { level: trip.battery, at: trip.battery_at } : null,

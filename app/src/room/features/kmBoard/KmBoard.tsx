@@ -85,8 +85,8 @@ export function KmBoard({ roomId, client, timers, initialRiders, onRidersChange 
           aria-label={KM_BOARD_TEXTS.refresh}
           onClick={() => void board?.refresh()}
           style={{
-            width: 40,
-            height: 40,
+            width: 48,
+            height: 48,
             display: 'grid',
             placeItems: 'center',
             padding: 0,

@@ -1,9 +1,11 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../../app/Icon';
 import { MapCanvas, type MapCanvasHandle, type MapCanvasMarker } from '../../../app/map/MapCanvas';
+import { OfflineMapNote, useMapStyleStatus } from '../../../app/map/OfflineMapNote';
 import { colors, elevation, radius, space, type as typeScale, useResponsive } from '../../../app/tokens';
 import type { Clock } from '../../../platform/clock';
-import type { GeoJson, MapLayer, MapRegion, MapViews } from '../../../platform/mapView';
+import type { GeoJson, MapLayer, MapRegion, MapView, MapViews } from '../../../platform/mapView';
+import { FitGroupButton, useGroupView } from '../groupView/useGroupView';
 import type { RoomScreenState, RoomState } from '../../state/RoomState';
 import { useRoomMap } from './useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, type BackupNetwork } from './RoomMapModel';
@@ -57,7 +59,8 @@ export interface RoomMapTabProps {
   readonly screen: Pick<
     RoomScreenState,
     'ownPosition' | 'ownPositionKnown' | 'recordSpeed' | 'speakingByDevice' | 'followUser' | 'simulatorOn'
-  >;
+  > &
+    Partial<Pick<RoomScreenState, 'mapFocus'>>;
   readonly settings: RoomMapSettingsState;
   readonly onToggleTraffic: () => void;
   readonly onFollowUserChange: (follow: boolean) => void;
@@ -73,8 +76,8 @@ const floating: CSSProperties = {
   position: 'absolute',
   display: 'grid',
   placeItems: 'center',
-  width: 44,
-  height: 44,
+  width: 48,
+  height: 48,
   padding: 0,
   borderRadius: '50%',
   background: 'rgba(7,9,8,0.86)',
@@ -153,29 +156,44 @@ function SimulatorPanel({ on, simulator }: { on: boolean; simulator: RoomMapSimu
           className="velko-focus"
           onClick={() => simulator.setSimulatorOn(!on)}
           style={{
-            position: 'relative',
-            width: 50,
-            height: 30,
+            // The drawn track is smaller than the gloved finger's target around it.
+            display: 'grid',
+            placeItems: 'center',
+            width: 56,
+            height: 48,
+            margin: `-${space.sm}px 0`,
             padding: 0,
-            borderRadius: radius.pill,
-            border: `1px solid ${on ? colors.primary : colors.border}`,
-            background: on ? colors.primaryDark : colors.surfaceRaised,
+            border: 'none',
+            background: 'transparent',
             cursor: 'pointer',
-            transition: 'background 150ms',
           }}
         >
           <span
+            aria-hidden="true"
             style={{
-              position: 'absolute',
-              top: 3,
-              left: on ? 23 : 3,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: on ? colors.onDark : colors.textMuted,
-              transition: 'left 150ms',
+              position: 'relative',
+              width: 50,
+              height: 30,
+              boxSizing: 'border-box',
+              borderRadius: radius.pill,
+              border: `1px solid ${on ? colors.primary : colors.border}`,
+              background: on ? colors.primaryDark : colors.surfaceRaised,
+              transition: 'background 150ms',
             }}
-          />
+          >
+            <span
+              style={{
+                position: 'absolute',
+                top: 3,
+                left: on ? 23 : 3,
+                width: 22,
+                height: 22,
+                borderRadius: '50%',
+                background: on ? colors.onDark : colors.textMuted,
+                transition: 'left 150ms',
+              }}
+            />
+          </span>
         </button>
       </div>
       {on && (
@@ -270,6 +288,25 @@ export function RoomMapTab({
     canvas.current?.recenter(FOLLOW);
   };
 
+  const box = useRef<HTMLDivElement>(null);
+  const mapStyle = useMapStyleStatus();
+  // The view once its first style is drawn (read after the canvas handed out its handle).
+  const [loaded, setLoaded] = useState(false);
+  const [loadedView, setLoadedView] = useState<MapView | null>(null);
+  useEffect(() => {
+    if (loaded) setLoadedView(canvas.current?.view ?? null);
+  }, [loaded]);
+  const { fitGroup } = useGroupView({
+    view: loadedView,
+    box,
+    focus: screen.mapFocus,
+    members: model.members,
+    own: screen.ownPositionKnown ? screen.ownPosition : null,
+    zoom: CAMERA_ZOOM,
+    durationMs: CAMERA_MOVE_MS,
+    stopFollowing: () => followUser && onFollowUserChange(false),
+  });
+
   const boxHeight = mapBoxHeight(height, isSmall);
   const trafficOn = settings.trafficOn;
 
@@ -310,6 +347,7 @@ export function RoomMapTab({
       )}
 
       <div
+        ref={box}
         data-testid="room-map"
         // The features' layers drawn, for tests and tools that cannot read the canvas.
         data-layers={drawn.layers.map((layer) => layer.id).join(' ')}
@@ -335,6 +373,8 @@ export function RoomMapTab({
             own={model.own}
             follow={followUser ? FOLLOW : null}
             onUserMove={onUserMove}
+            onLoad={() => setLoaded(true)}
+            onStyle={mapStyle.onStyle}
             onMarkerSelect={features?.onMarkerSelect}
             onTap={features?.onMapTap}
           />
@@ -355,6 +395,7 @@ export function RoomMapTab({
           </div>
         )}
 
+        {settings.mapEnabled && !mapStyle.streets && <OfflineMapNote />}
         <SpeedBadge {...model.speed} />
         {features?.weatherBadge}
 
@@ -406,6 +447,12 @@ export function RoomMapTab({
           </button>
         </div>
 
+        {model.members.length > 0 && (
+          <FitGroupButton
+            onPress={fitGroup}
+            style={{ ...floating, right: space.sm, bottom: space.sm + 48 + space.sm }}
+          />
+        )}
         <button
           type="button"
           className="velko-focus"

@@ -28,6 +28,10 @@ const view = {
   battery: $('battery'),
   offline: $('offline'),
   recenter: $('recenter'),
+  where: $('where'),
+  place: $('place'),
+  coords: $('coords'),
+  maps: $('maps'),
   mapNote: $('map-note'),
 };
 
@@ -172,6 +176,7 @@ function render() {
   } else {
     setText(view.age, data.active ? 'Esperando la primera posición…' : 'No se recibió ninguna posición.');
   }
+  renderWhere(pos, data.place);
   // After the end, or long after the last fix, a speed would describe a moment long past.
   const fresh = data.active && pos && pos.speedKmh !== null && age <= STALE_AFTER_MS;
   setText(view.speed, fresh ? String(Math.round(pos.speedKmh)) : '—');
@@ -208,6 +213,25 @@ function render() {
       view.endedText,
       `${data.name} terminó el viaje a las ${when}. Recorrió ${decimal.format(data.distanceKm)} km en ${formatSpan(data.endedAt - data.startedAt)}.`,
     );
+  }
+}
+
+/** Where the rider was last: the place's name when the service has one, the coordinates and a maps link. */
+function renderWhere(pos, place) {
+  view.where.hidden = !pos;
+  if (!pos) return;
+  const coords = `${pos.lat.toFixed(5)}, ${pos.lng.toFixed(5)}`;
+  setText(view.coords, coords);
+  // Any phone opens this in its maps app, or in the browser.
+  const href = `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${pos.lat.toFixed(6)},${pos.lng.toFixed(6)}`)}`;
+  if (view.maps.getAttribute('href') !== href) view.maps.setAttribute('href', href);
+  view.place.hidden = !place;
+  if (place && view.place.dataset.name !== place) {
+    view.place.dataset.name = place;
+    view.place.textContent = place;
+    const credit = document.createElement('small');
+    credit.textContent = 'Lugar aproximado · © OpenStreetMap';
+    view.place.append(credit);
   }
 }
 
