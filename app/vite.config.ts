@@ -30,7 +30,13 @@ export default defineConfig({
       },
       workbox: {
         // The service's own pages and API must never be answered from the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/v\//, /^\/(terminos|privacidad|soporte|foro)$/],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/socket\.io\//,
+          /^\/v\//,
+          /^\/(terminos|privacidad|soporte|foro|eliminar-cuenta)$/,
+          /^\/paginas\//,
+        ],
         // .mjs: maplibre's worker, so the map starts offline too.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,webp,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -6,9 +6,23 @@ import { registerSW } from 'virtual:pwa-register';
 import { App } from './app/App';
 import { AppProvider } from './app/AppContext';
 import { startApp } from './app/bootstrap';
+import { inviteCodeOfPath } from '@velko/contract';
 import { readAppConfig } from './app/config';
 import { RootErrorBoundary } from './app/RootErrorBoundary';
 import { AlertHost, createWebPlatform } from './platform/web';
+import { LOCAL_KEYS } from './session/localKeys';
+
+// An invitation link ("/unirse/{code}"): the home joins that group once a rider is signed in. The
+// address becomes the app's own, so a reload does not join again.
+const invite = inviteCodeOfPath(window.location.pathname);
+if (invite) {
+  window.history.replaceState(null, '', '/');
+  try {
+    window.localStorage.setItem(LOCAL_KEYS.pendingInvite, invite);
+  } catch {
+    // No storage: the code can still be typed in.
+  }
+}
 
 const platform = createWebPlatform();
 const services = startApp({

@@ -217,6 +217,7 @@ describe('events the service sends', () => {
     'hotspot-clear': undefined,
     admin_announcement: { id: 3, title: 'Rodada', message: 'Domingo 8:00', type: 'event' },
     group_deleted: { groupId: 'g_9' },
+    group_updated: { groupId: 'g_9' },
   };
 
   it.each(Object.keys(serverEventSchemas) as ServerEventName[])('accepts the service\'s "%s"', (name) => {

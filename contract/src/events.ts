@@ -226,6 +226,8 @@ export const serverEventSchemas = {
   // home connection
   admin_announcement: AnnouncementSchema,
   group_deleted: z.object({ groupId: IdSchema }),
+  /** a rider joined one of the rider's groups: its member list is out of date */
+  group_updated: z.object({ groupId: IdSchema }),
 } as const satisfies Record<string, z.ZodType>;
 
 export type ServerEventName = keyof typeof serverEventSchemas;
@@ -246,6 +248,7 @@ export type HotspotHostPayload = ServerEventPayload<'hotspot-host'>;
 export type HotspotUpPayload = ServerEventPayload<'hotspot-up'>;
 export type HotspotClearPayload = ServerEventPayload<'hotspot-clear'>;
 export type GroupDeletedPayload = ServerEventPayload<'group_deleted'>;
+export type GroupUpdatedPayload = ServerEventPayload<'group_updated'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Socket.IO generics

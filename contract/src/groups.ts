@@ -18,6 +18,25 @@ export const InviteCodeSchema = z.string().regex(new RegExp(`^[${INVITE_CODE_ALP
 /** What the rider typed, as the service reads it: blanks around it dropped, letters in capitals. */
 export const normalizeInviteCode = (typed: string) => typed.trim().toUpperCase();
 
+/** The invitation link's path on the service: "/unirse/" and the code. */
+export const INVITE_PATH_PREFIX = '/unirse/';
+
+/** The invitation link: the service's public address, "/unirse/" and the code. */
+export const inviteUrl = (publicUrl: string, code: string) =>
+  `${publicUrl.replace(/\/+$/, '')}${INVITE_PATH_PREFIX}${encodeURIComponent(code)}`;
+
+/** The code of an invitation link's path ("/unirse/AB12CD"), in capitals; null for any other path. */
+export function inviteCodeOfPath(pathname: string): string | null {
+  if (!pathname.startsWith(INVITE_PATH_PREFIX)) return null;
+  let code: string;
+  try {
+    code = normalizeInviteCode(decodeURIComponent(pathname.slice(INVITE_PATH_PREFIX.length).replace(/\/+$/, '')));
+  } catch {
+    return null;
+  }
+  return InviteCodeSchema.safeParse(code).success ? code : null;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Groups — /groups…
 
@@ -58,8 +77,11 @@ export const GroupMemberParamsSchema = z.object({ id: IdSchema, deviceId: Device
 export const MyGroupsAnswerSchema = z.object({ groups: z.array(GroupSchema).max(LIMITS.listLength) });
 export type MyGroupsAnswer = z.infer<typeof MyGroupsAnswerSchema>;
 
-/** GET /groups/{id}/qr: a PNG as an RFC 2397 data URL. */
-export const GroupQrAnswerSchema = z.object({ qrDataUrl: z.string().startsWith('data:image/png;base64,') });
+/** GET /groups/{id}/qr: a PNG as an RFC 2397 data URL, holding `inviteUrl` (the service's "/unirse/{code}"). */
+export const GroupQrAnswerSchema = z.object({
+  qrDataUrl: z.string().startsWith('data:image/png;base64,'),
+  inviteUrl: z.string().max(LIMITS.urlLength),
+});
 export type GroupQrAnswer = z.infer<typeof GroupQrAnswerSchema>;
 
 // ---------------------------------------------------------------------------------------------------

@@ -145,6 +145,8 @@ export const UserLocationBodySchema = z.object({
   battery: z.number().min(0).max(1).nullable().optional(),
   /** when the fix was taken (ms since epoch); the service's arrival time when absent */
   timestamp: TimestampSchema.optional(),
+  /** true for the GPS simulator's positions: never counted as kilometres or speed */
+  simulated: z.boolean().optional(),
   deviceModel: z.string().max(LIMITS.shortTextLength).optional(),
   osVersion: z.string().max(LIMITS.shortTextLength).optional(),
   /** ignored: the rider comes from the token */

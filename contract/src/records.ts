@@ -74,6 +74,8 @@ export const PositionSchema = z.object({
   lng: LngSchema,
   speed: SpeedKmhSchema,
   heading: HeadingSchema,
+  /** true for the GPS simulator's positions: shown to the room, never counted as kilometres or speed */
+  simulated: z.boolean().optional(),
 });
 export type Position = z.infer<typeof PositionSchema>;
 

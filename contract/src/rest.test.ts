@@ -12,6 +12,7 @@ import {
   RoomWarningParamsSchema,
 } from './rest.js';
 import { CURRENT_VERSION, initialRoomState } from './records.js';
+import { inviteCodeOfPath, inviteUrl } from './groups.js';
 
 const login = {
   deviceId: 'DEV-LXK3Q9ZA-1F3',
@@ -117,5 +118,27 @@ describe('ICE servers', () => {
     ['an empty url list', [{ urls: [] }], false],
   ])('%s', (_what, iceServers, valid) => {
     expect(IceServersAnswerSchema.safeParse({ iceServers }).success).toBe(valid);
+  });
+});
+
+describe('invitation links', () => {
+  it.each([
+    ['/unirse/K7M2QX9P', 'K7M2QX9P'],
+    ['/unirse/k7m2qx9p/', 'K7M2QX9P'],
+    ['/unirse/K7M2QX9', null],
+    ['/unirse/K7M2QX9P0', null],
+    ['/unirse/K7M2%2FQX9', null],
+    ['/unirse/%E0%A4%A', null],
+    ['/grupos/K7M2QX9P', null],
+    ['/', null],
+  ])('reads the code of %s as %s', (path, code) => {
+    expect(inviteCodeOfPath(path)).toBe(code);
+  });
+
+  it('builds the link from the public address, with or without a trailing slash', () => {
+    expect(inviteUrl('https://velko.mx/', 'K7M2QX9P')).toBe('https://velko.mx/unirse/K7M2QX9P');
+    expect(inviteCodeOfPath(inviteUrl('https://velko.mx', 'K7M2QX9P').slice('https://velko.mx'.length))).toBe(
+      'K7M2QX9P',
+    );
   });
 });

@@ -70,8 +70,10 @@ export const VehicleSettingsBodySchema = z
   .strictObject({
     intervalKm: z.number().min(VEHICLE_LIMITS.minIntervalKm).max(VEHICLE_LIMITS.maxIntervalKm).optional(),
     reminderEnabled: z.boolean().optional(),
+    /** the bike's odometer now, as its dial reads: afterwards `totalKm` is this, and grows from it */
+    odometerKm: z.number().min(0).max(VEHICLE_LIMITS.maxKm).optional(),
   })
-  .refine((b) => b.intervalKm !== undefined || b.reminderEnabled !== undefined);
+  .refine((b) => b.intervalKm !== undefined || b.reminderEnabled !== undefined || b.odometerKm !== undefined);
 export type VehicleSettingsBody = z.infer<typeof VehicleSettingsBodySchema>;
 
 export const ServiceParamsSchema = z.object({ id: IdSchema });

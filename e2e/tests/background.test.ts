@@ -8,7 +8,7 @@ const START = { latitude: 19.4326, longitude: -99.1332 };
 /** Metres per degree of latitude on a 6,371 km sphere. */
 const M_PER_DEG = (Math.PI * 6_371_000) / 180;
 const north = (metres: number) => ({ latitude: START.latitude + metres / M_PER_DEG, longitude: START.longitude });
-const DISCLOSURE_TITLE = 'Ubicación en segundo plano en VELKO';
+const DISCLOSURE_TITLE = 'Ubicación durante tu ruta en VELKO';
 
 interface Post {
   url: string;
@@ -157,11 +157,12 @@ describe('background location', () => {
       .filter({ has: r.page.getByRole('heading', { name: DISCLOSURE_TITLE }) });
     await disclosure.waitFor();
     expect(await disclosure.locator('p').textContent()).toBe(
-      'VELKO recopila datos de ubicación incluso cuando la app está cerrada o no está en uso (con la pantalla apagada) para:\n\n' +
+      // The browser's wording: a page gets no positions with the screen off.
+      'VELKO usa tu ubicación mientras la app está abierta en pantalla para:\n\n' +
         '• Compartir tu posición en el mapa con los integrantes de tu grupo durante la ruta.\n' +
         '• Mantener activo el Modo Ángel Guardián en tiempo real.\n' +
         '• Calcular con precisión tu kilometraje recorrido.\n\n' +
-        'Solo se activa cuando entras a una sala o inicias un viaje y nunca se vende ni se comparte con fines publicitarios.',
+        'En el navegador no hay ubicación con la pantalla apagada ni con la app cerrada: VELKO mantiene la pantalla encendida durante la ruta. Solo se activa cuando entras a una sala o inicias un viaje y nunca se vende ni se comparte con fines publicitarios.',
     );
     await r.page.screenshot({ path: SHOT('disclosure') });
     await answerAlert(r.page, 'Solo mientras uso la app', { title: DISCLOSURE_TITLE });

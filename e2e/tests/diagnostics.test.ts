@@ -60,7 +60,7 @@ describe('diagnostics panel', () => {
     const rows = await shownRows(r.page);
     expect(rows.map((row) => row.label)).toEqual([
       'App',
-      'Android',
+      'Sistema',
       'Permiso ubicación',
       'Ubicación 2º plano',
       'GPS del sistema',
@@ -72,9 +72,9 @@ describe('diagnostics panel', () => {
     expect(rows).toEqual(
       expect.arrayContaining([
         { label: 'App', value: 'v2.20.3', ok: true },
-        { label: 'Android', value: `${system ?? 'Linux'} (navegador)`, ok: true },
-        { label: 'Permiso ubicación', value: 'granted', ok: true },
-        { label: 'Ubicación 2º plano', value: 'granted', ok: true },
+        { label: 'Sistema', value: `${system ?? 'Linux'} (navegador)`, ok: true },
+        { label: 'Permiso ubicación', value: 'concedido', ok: true },
+        { label: 'Ubicación 2º plano', value: 'no existe en el navegador (solo con la app abierta)', ok: false },
         { label: 'GPS del sistema', value: 'encendido', ok: true },
         { label: 'Micrófono', value: 'concedido', ok: true },
         { label: 'Notificaciones', value: 'concedido', ok: true },

@@ -13,8 +13,8 @@ interface SignedIn extends Rider {
 
 /** One rider signed in through the real login screen. */
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
-  // Entering a running room starts with a refused start (409), which the browser logs.
-  const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/] });
+  // Entering a running room is no error: the console stays clean.
+  const rider = await h.rider();
   const pings: Record<string, unknown>[] = [];
   rider.page.on('request', (request: Request) => {
     if (request.url().endsWith('/api/client-error')) {

@@ -126,10 +126,23 @@ describe('guardian trip from the home card', () => {
     await expect.poll(() => card.getAttribute('data-state')).toBe('active');
     expect(await card.getByTestId('guardian-destination').textContent()).toBe('Destino: Ruta libre');
 
+    const posts: { lat: number }[] = [];
+    rider.page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/user/location')) posts.push(req.postDataJSON());
+    });
     await rider.page.reload();
     await skipIntro(rider.page);
     await expect.poll(() => card.getAttribute('data-state')).toBe('active');
     expect(await card.getByTestId('guardian-destination').textContent()).toBe('Destino: Ruta libre');
+
+    // The reload ended the page's position watch; the trip's tracking starts again, and a move is posted
+    // (after the home's one position post of its opening, which never comes again this soon).
+    await expect.poll(() => posts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await rider.page.waitForTimeout(3_000);
+    await rider.moveTo(north(200));
+    await expect
+      .poll(() => posts.some((p) => Math.abs(p.lat - north(200).latitude) < 1e-6), { timeout: 10_000 })
+      .toBe(true);
     h.assertNoConsoleErrors();
   });
 });

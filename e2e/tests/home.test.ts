@@ -17,8 +17,8 @@ interface SignedIn extends Rider {
 }
 
 async function signIn(h: Harness, name: string): Promise<SignedIn> {
-  // A refused room start (the room runs already) and the summary failure below are logged by the browser.
-  const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/, /status of 503/] });
+  // The summary failure below is logged by the browser (a room that runs already is no failure: no 409).
+  const rider = await h.rider({ allowConsoleErrors: [/status of 503/] });
   await rider.context.addInitScript(() => {
     const seen: Recorded = { opened: [], wakeLocks: [] };
     (window as unknown as { recorded: Recorded }).recorded = seen;
@@ -104,9 +104,10 @@ describe('the home screen', () => {
     );
     // A focus with a failing summary.
     await refocusHome(page);
-    await expect.poll(() => page.getByTestId('total-km').innerText()).toBe('0 km');
+    // The total read 0 km before the focus too: the figures' change shows in the service line.
+    await expect.poll(() => page.getByTestId('service-progress').innerText()).toMatch(/Próximo servicio[\s\S]*En 0 km/);
+    expect(await page.getByTestId('total-km').innerText()).toBe('0 km');
     expect(await page.getByTestId('max-speed').innerText()).toBe('0 km/h');
-    expect(await page.getByTestId('service-progress').innerText()).toMatch(/Próximo servicio[\s\S]*En 0 km/);
     expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('6');
     await shot(page, 'moto-zeros');
     await page.unroute('**/api/vehicle/stats');
@@ -197,8 +198,8 @@ describe('the home screen', () => {
       '',
       `🔑 Código de invitación: ${code}`,
       '',
-      '📲 Descarga la app en Google Play:',
-      'https://play.google.com/store/apps/details?id=mx.velko.app',
+      '📲 Abre este enlace para unirte:',
+      `${h.url}/unirse/${code}`,
     ]);
     // Escape is the back action: the QR dialog goes first, then the members dialog.
     await page.keyboard.press('Escape');

@@ -61,11 +61,8 @@ describe('the ride room, as each rider reads it', () => {
   async function open(name: Name, microphone: boolean): Promise<InRoom> {
     const rider = await h.rider({
       position: AT[name],
-      // The second and third "Entrar a Sala" find the room running: 409 first.
-      allowConsoleErrors: [
-        /status of 409 \(Conflict\)/,
-        ...(microphone ? [] : [/micr[oó]fono|microphone|NotAllowed|Permission/i]),
-      ],
+      // The second and third "Entrar a Sala" find the room running, which is no error.
+      allowConsoleErrors: microphone ? [] : [/micr[oó]fono|microphone|NotAllowed|Permission/i],
     });
     if (!microphone) {
       await rider.context.clearPermissions();

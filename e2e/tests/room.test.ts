@@ -37,8 +37,8 @@ async function signIn(
   position: { latitude: number; longitude: number },
   allow: RegExp[] = [],
 ): Promise<SignedIn> {
-  // The second rider's "Entrar a Sala" finds the room already running: the service answers 409 first.
-  const rider = await h.rider({ position, allowConsoleErrors: [/status of 409 \(Conflict\)/, ...allow] });
+  // The second rider's "Entrar a Sala" finds the room already running, which logs nothing.
+  const rider = await h.rider({ position, allowConsoleErrors: allow });
   await rider.page.addInitScript(recordMedia);
   let bearer = '';
   rider.page.on('request', (request: Request) => {

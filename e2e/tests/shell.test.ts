@@ -162,3 +162,38 @@ describe('shell', () => {
     await dialog.waitFor();
   });
 });
+
+describe('a forced update', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ env: { UPDATE_LATEST_VERSION: '2.21.0', UPDATE_MIN_VERSION: '2.21.0' } });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('asks for a tap, which opens the store; nothing opens by itself', async () => {
+    const r = await h.rider();
+    await r.context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'tienda' }),
+    );
+    const opened: string[] = [];
+    r.context.on('page', (page) => opened.push(page.url()));
+    await r.page.goto('/');
+    const dialog = r.page
+      .getByRole('alertdialog')
+      .filter({ has: r.page.getByRole('heading', { name: 'Actualización obligatoria' }) });
+    await dialog.waitFor({ timeout: 12_000 });
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Actualizar en Play Store']);
+    await r.page.screenshot({ path: '/tmp/velko-shell-forced-update.png' });
+    // The visible check 4 s after start does not open the store either, nor stack a second dialog.
+    await r.page.waitForTimeout(5_000);
+    expect(opened).toEqual([]);
+    expect(await r.page.getByRole('alertdialog').count()).toBe(1);
+    const [store] = await Promise.all([
+      r.context.waitForEvent('page'),
+      dialog.getByRole('button', { name: 'Actualizar en Play Store' }).click(),
+    ]);
+    expect(store.url()).toBe('https://play.google.com/store/apps/details?id=mx.velko.app');
+  });
+});

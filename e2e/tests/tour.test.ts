@@ -58,6 +58,10 @@ describe('onboarding tour', () => {
 
     await r.page.getByTestId('onboarding-next-btn').click();
     await expectStep(r.page, 'ptt', 'grupos');
+    // A browser cannot talk with the screen off, and the step does not promise it.
+    const tourText = await r.page.getByRole('dialog').first().innerText();
+    expect(tourText).toContain('con VELKO abierta en pantalla');
+    expect(tourText).not.toContain('incluso con la pantalla apagada');
     const caption = r.page.getByTestId('tour-ptt-caption');
     expect(await caption.textContent()).toBe('Mantén presionado para probar el PTT');
     await r.page.screenshot({ path: SHOT('2-ptt') });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.js';
-import { signInThroughUi } from '../src/riders.js';
+import { apiAs, signInThroughUi } from '../src/riders.js';
 
 const SHOT = (name: string) => `/tmp/velko-vehicle-${name}.png`;
 
@@ -119,6 +119,49 @@ describe('vehicle screen', () => {
     await closeAlert(r.page, 'Eliminar');
     await r.page.getByText('Aún no registras servicios.').waitFor();
     expect(await h.service.ctx.db.kysely.selectFrom('vehicle_services').selectAll().execute()).toEqual([]);
+    h.assertNoConsoleErrors();
+  });
+
+  it('takes the bike’s odometer reading: the total, the log and the reminder count on the bike’s kilometres', async () => {
+    const r = await h.rider();
+    const { accessToken } = await signInThroughUi(r, 'Rider Tablero');
+    await openVehicle(r.page);
+    const reading = r.page.getByLabel('Kilometraje del tablero');
+    await expect.poll(() => reading.inputValue()).toBe('0');
+    await reading.fill('15000');
+    await r.page.getByRole('button', { name: 'Guardar kilometraje' }).click();
+    await expectAlert(r.page, 'Guardado', 'Tu moto marca 15,000 km');
+    await closeAlert(r.page);
+    expect(await r.page.getByTestId('vehicle-total-km').textContent()).toBe('15,000');
+    // The browser keeps the screen on; the card does not promise work with it off.
+    expect(await r.page.getByText('Pantalla encendida', { exact: true }).count()).toBe(1);
+    expect(await r.page.getByText('Activo con pantalla apagada').count()).toBe(0);
+    await r.page.screenshot({ path: SHOT('odometer'), fullPage: true });
+
+    // The service offered in the dialog is the bike's figure; one logged at 14,990 was 10 km ago.
+    await r.page.getByRole('button', { name: 'Registrar servicio' }).click();
+    const sheet = r.page.getByRole('dialog', { name: 'Registrar servicio' });
+    expect(await sheet.getByLabel('Kilometraje').inputValue()).toBe('15000');
+    await sheet.getByLabel('Kilometraje').fill('14990');
+    await sheet.getByRole('button', { name: 'Guardar' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const row = r.page.getByTestId('vehicle-history-row');
+    await row.waitFor();
+    expect(await row.getByTestId('vehicle-history-line').textContent()).toMatch(/· 14,990 km$/);
+    const card = r.page.getByTestId('vehicle-service-card');
+    expect(await card.textContent()).toContain('10 / 3,000 km desde el último servicio');
+
+    // A kilometre ridden with the app adds to the bike's figure.
+    const post = apiAs(h, accessToken);
+    const start = Date.now() - 150_000;
+    for (let i = 0; i <= 40; i++) {
+      const fix = { lat: 19.4 + (i * 25) / 111_320, lng: -99.1, speed: 8.3, accuracy: 5, timestamp: start + i * 3000 };
+      expect((await post('POST', '/user/location', fix)).status).toBe(200);
+    }
+    await r.page.goBack();
+    await openVehicle(r.page);
+    await expect.poll(() => r.page.getByTestId('vehicle-total-km').textContent()).toBe('15,001');
+    expect(await card.textContent()).toContain('11 / 3,000 km desde el último servicio');
     h.assertNoConsoleErrors();
   });
 });

@@ -22,6 +22,7 @@ import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
 import { weatherDomain } from './weather/routes.js';
+import { pagesDomain } from './web/pages/routes.js';
 import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
 
@@ -58,6 +59,7 @@ export const domains: Domain[] = [
   vehicleDomain,
   reportsDomain,
   weatherDomain,
+  pagesDomain,
   moderationDomain,
   geoDomain,
 ];

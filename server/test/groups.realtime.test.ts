@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Group, GroupDeletedPayload } from '@velko/contract';
+import type { Group, GroupDeletedPayload, GroupUpdatedPayload } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
 import { homeSocket, homeSockets, MANY_RIDERS, nextEvent, signInAll, type Rider } from './groups.riders.js';
 
@@ -69,6 +69,18 @@ describe('home realtime: group_deleted', () => {
     const heard = nextEvent<GroupDeletedPayload>(memberHome, 'group_deleted');
     expect((await owner.call('DELETE', `/groups/${g.id}/members/${member.deviceId}`)).status).toBe(200);
     expect(await heard).toEqual({ groupId: g.id });
+  });
+
+  it('tells the members’ homes when a rider joins by code, and no one else', async () => {
+    const g = await groupWith('Llegadas', [admin]);
+    const [ownerHome, adminHome, outsiderHome] = await Promise.all([home(owner), home(admin), home(outsider)]);
+    const heard = [ownerHome, adminHome].map((s) => nextEvent<GroupUpdatedPayload>(s, 'group_updated'));
+    let outsiderHeard = false;
+    outsiderHome.on('group_updated', () => (outsiderHeard = true));
+    expect((await member.call('POST', '/groups/join-by-code', { inviteCode: g.inviteCode })).status).toBe(200);
+    expect(await Promise.all(heard)).toEqual([{ groupId: g.id }, { groupId: g.id }]);
+    // A later event to the outsider's own home would have come after this one.
+    expect(outsiderHeard).toBe(false);
   });
 
   it('keeps the group for the others when a member leaves', async () => {

@@ -175,7 +175,9 @@ describe('groups', () => {
       await beto.call('POST', '/groups/join-by-code', { inviteCode: g.inviteCode });
       const res = await beto.call<{ qrDataUrl: string }>('GET', `/groups/${g.id}/qr`);
       expect(res.status).toBe(200);
-      const { qrDataUrl } = GroupQrAnswerSchema.parse(res.body);
+      const { qrDataUrl, inviteUrl } = GroupQrAnswerSchema.parse(res.body);
+      // The QR and the WhatsApp invitation hold the service's own link, which joins the group.
+      expect(inviteUrl).toBe(`${t.service.ctx.config.publicUrl}/unirse/${g.inviteCode}`);
       const png = Buffer.from(qrDataUrl.slice('data:image/png;base64,'.length), 'base64');
       expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
       expect((await caro.call('GET', `/groups/${g.id}/qr`)).status).toBe(404);

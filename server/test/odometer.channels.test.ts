@@ -64,6 +64,54 @@ describe('odometer channels', () => {
   });
 });
 
+describe('the GPS simulator', () => {
+  it('its positions reach the room marked and count nothing, by the socket and both posts', async () => {
+    const t = await startTestService({ ...MANY_RIDERS, SOCKET_RATE_LIMIT_SCALE: '0' });
+    try {
+      const [demo, friend] = [await signIn(t.url, 'Demo'), await signIn(t.url, 'Amiga')];
+      const group = (await demo.call<Group>('POST', '/groups', { name: 'Demo' })).body;
+      await friend.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode });
+      const roomId = (await demo.call<RoomRecord>('POST', `/groups/${group.id}/room/start`)).body.id;
+      const [socket, watcher] = await Promise.all([homeSocket(t.url, demo.token), homeSocket(t.url, friend.token)]);
+      try {
+        expect(await socket.emitWithAck('join-room', { roomId })).toEqual({ ok: true });
+        expect(await watcher.emitWithAck('join-room', { roomId })).toEqual({ ok: true });
+        const seen: unknown[] = [];
+        watcher.on('location-updated', (p: { deviceId: string; location: unknown }) => {
+          if (p.deviceId === demo.deviceId) seen.push(p.location);
+        });
+        const fixes = parked(ride({ at: Date.now(), fixes: 20, speedKmh: 60 }));
+        for (const f of fixes) {
+          const location = { lat: f.lat, lng: f.lng, speed: 60, heading: 90, simulated: true };
+          const payload = { roomId, deviceId: demo.deviceId, displayName: 'Demo', location, net, v: '2.20.3' };
+          expect(await socket.emitWithAck('update-location', payload)).toEqual({ ok: true });
+          const [user, room] = await Promise.all([
+            demo.call('POST', '/user/location', { ...userPost(f), simulated: true }),
+            demo.call('POST', `/rooms/${roomId}/location`, { location, net }),
+          ]);
+          expect([user.status, room.status]).toEqual([200, 200]);
+        }
+        await expect.poll(() => seen.length).toBeGreaterThanOrEqual(fixes.length);
+        expect(seen.every((l) => (l as { simulated?: boolean }).simulated === true)).toBe(true);
+        const stats = (await demo.call<VehicleStats>('GET', '/vehicle/stats')).body;
+        expect([stats.totalKm, stats.todayKm, stats.maxSpeedKmh]).toEqual([0, 0, 0]);
+
+        // A real fix after the demo is counted, and no longer marked.
+        const real = { lat: 19.5, lng: -99.2, speed: 20, heading: 0 };
+        await socket.emitWithAck('update-location', { roomId, location: real, net, v: '2.20.3' });
+        await expect.poll(() => seen.at(-1)).toMatchObject({ lat: 19.5 });
+        expect((seen.at(-1) as { simulated?: boolean }).simulated).toBeUndefined();
+        expect((await demo.call<VehicleStats>('GET', '/vehicle/stats')).body.maxSpeedKmh).toBe(20);
+      } finally {
+        socket.disconnect();
+        watcher.disconnect();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('odometer by the room socket alone', () => {
   it('counts the positions a member sends on the room socket', async () => {
     const t = await startTestService({ ...MANY_RIDERS, SOCKET_RATE_LIMIT_SCALE: '0' });

@@ -33,7 +33,7 @@ describe('room entry', () => {
     return joined.body;
   }
 
-  it('starts one running room; a second start is refused and the fallback finds it', async () => {
+  it('starts one running room; a second start answers the running one, as the fallback does', async () => {
     const g = await group();
     const started = await owner.call<Answer>('POST', `/groups/${g.id}/room/start`);
     expect(started.status).toBe(200);
@@ -43,21 +43,21 @@ describe('room entry', () => {
       startedAt: expect.any(Number),
       participants: [],
     });
-    expect(await member.call('POST', `/groups/${g.id}/room/start`)).toEqual({
-      status: 409,
-      body: { error: 'La sala del grupo ya está activa.' },
-    });
+    const again = await member.call<Answer>('POST', `/groups/${g.id}/room/start`);
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(started.body.id);
     expect((await member.call<Answer>('GET', `/groups/${g.id}/room`)).body.id).toBe(started.body.id);
   });
 
-  it('lets only one of several simultaneous starts through', async () => {
+  it('starts one room for several simultaneous starts, and answers it to each', async () => {
     const g = await group();
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) => (i % 2 ? owner : member).call('POST', `/groups/${g.id}/room/start`)),
     );
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
     const rooms = await t.service.ctx.db.kysely.selectFrom('rooms').selectAll().where('group_id', '=', g.id).execute();
     expect(rooms).toHaveLength(1);
+    expect(new Set(answers.map((a) => (a.body as { id: string }).id))).toEqual(new Set([rooms[0]!.id]));
   });
 
   it('registers joiners once each, with their roles, and shows them online on the group', async () => {

@@ -93,14 +93,16 @@ describe('storage under concurrent requests', () => {
     const group = (await riders[0].call<Group>('POST', '/groups', { name: 'Salida' })).body;
     for (const r of riders.slice(1)) await r.call('POST', '/groups/join-by-code', { inviteCode: group.inviteCode });
     const answers = await Promise.all(riders.map((r) => r.call<RoomRecord>('POST', `/groups/${group.id}/room/start`)));
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    // Every start answers the one room that runs.
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
     const running = await t.service.ctx.db.kysely
       .selectFrom('rooms')
       .select('id')
       .where('group_id', '=', group.id)
       .where('ended_at', 'is', null)
       .execute();
-    expect(running).toEqual([{ id: answers.find((a) => a.status === 200)!.body.id }]);
+    expect(running).toHaveLength(1);
+    expect(new Set(answers.map((a) => a.body.id))).toEqual(new Set([running[0]!.id]));
   });
 
   it('answers "not found" to a join racing the group’s deletion, and tells every rider who got in', async () => {

@@ -114,7 +114,13 @@ describe.each(dialects)('storage on %s', (dialect) => {
       .selectAll()
       .where('user_id', '=', r.id)
       .executeTakeFirstOrThrow();
-    expect(settings).toEqual({ user_id: r.id, interval_km: 3000.5, reminder_enabled: 1, updated_at: YEAR_2100_MS });
+    expect(settings).toEqual({
+      user_id: r.id,
+      interval_km: 3000.5,
+      reminder_enabled: 1,
+      odometer_offset_km: 0,
+      updated_at: YEAR_2100_MS,
+    });
     const odometer = await k()
       .selectFrom('vehicle_odometers')
       .select(['total_km', 'anchor_lat', 'anchor_lng', 'max_speed_kmh'])

@@ -155,6 +155,9 @@ describe('vehicle', () => {
       ['reminders off', { reminderEnabled: false }, 200],
       ['reminders as text', { reminderEnabled: 'true' }, 400],
       ['reminders as a number', { reminderEnabled: 1 }, 400],
+      ['an odometer reading', { odometerKm: 15_000 }, 200],
+      ['a negative reading', { odometerKm: -1 }, 400],
+      ['a reading as text', { odometerKm: '15000' }, 400],
       ['no body', undefined, 400],
     ])('settings: %s → %i', async (_name, body, status) => {
       const res = await eva.call<{ error?: string }>('PATCH', '/vehicle/settings', body);
@@ -192,6 +195,36 @@ describe('vehicle', () => {
       expect(res.status).toBe(status);
       if (status === 400) expect(res.body.error).toEqual(expect.any(String));
     });
+  });
+
+  it('takes the bike’s odometer reading: every figure, the reminder and the log are on the bike’s kilometres', async () => {
+    const ivan = await signIn(t.url, 'Iván');
+    const first = await rideKm(ivan, 12);
+    const set = await ivan.call<VehicleStats>('PATCH', '/vehicle/settings', { odometerKm: 15_000, intervalKm: 1000 });
+    expect(set.status).toBe(200);
+    expect(set.body).toMatchObject({ totalKm: 15_000, intervalKm: 1000, kmSinceService: expect.closeTo(first, 2) });
+    expect(set.body.todayKm).toBeCloseTo(first, 2);
+
+    // A service at the dial's 14,990: 10 km ago on the bike. The log and the last service show the dial's figure.
+    const logged = (await ivan.call<ServiceAnswer>('POST', '/vehicle/service', { type: 'Aceite', km: 14_990 })).body;
+    expect(logged.service?.km).toBe(14_990);
+    expect(logged.stats).toMatchObject({ totalKm: 15_000, lastService: { km: 14_990 } });
+    expect(logged.stats.kmSinceService).toBeCloseTo(10, 2);
+
+    const more = await rideKm(ivan, 5);
+    const after = await stats(ivan);
+    expect(after.totalKm).toBeCloseTo(15_000 + more, 2);
+    expect(after.kmSinceService).toBeCloseTo(10 + more, 2);
+    expect(after.kmToService).toBeCloseTo(1000 - 10 - more, 2);
+    // A service logged without a reading is at the odometer now, on the bike's scale.
+    const now = (await ivan.call<ServiceAnswer>('POST', '/vehicle/service', { type: 'Frenos' })).body.service!;
+    expect(now.km).toBeCloseTo(15_000 + more, 1);
+    const { services } = (await ivan.call<{ services: ServiceLogEntry[] }>('GET', '/vehicle/services')).body;
+    expect(services.map((s) => s.km ?? 0).sort((a, b) => a - b)).toEqual([14_990, now.km]);
+
+    // A new reading moves every figure with it; the log keeps its place before it.
+    const again = (await ivan.call<VehicleStats>('PATCH', '/vehicle/settings', { odometerKm: 20_000 })).body;
+    expect(again).toMatchObject({ totalKm: 20_000, intervalKm: 1000, kmSinceService: 0 });
   });
 
   it('shows and deletes only the rider’s own entries', async () => {

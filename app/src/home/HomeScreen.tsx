@@ -9,7 +9,6 @@ import { VehicleClient } from '../service/vehicleClient';
 import { BottomBar } from './BottomBar';
 import { HOME_EXTENSIONS, type HomeExtension, type HomeExtensionFactory } from './extensions';
 import { ridersInRooms } from './groups/groupRules';
-import { storeListingUrl } from './groups/invitation';
 import { MembersDialog } from './groups/MembersDialog';
 import { QrDialog } from './groups/QrDialog';
 import { HomeSession } from './HomeSession';
@@ -41,7 +40,7 @@ export function buildHome(services: AppServices, factories: readonly HomeExtensi
     keepAlive: platform.keepAlive,
     session,
     vehicle: new VehicleClient({ api, log }),
-    storeListingUrl: storeListingUrl(config.storeWebUrl, config.storeListingId),
+    inviteBaseUrl: config.serviceUrl,
     createSocket: () =>
       new HomeSocket({ realtime: platform.realtime, serviceUrl: config.serviceUrl, token: () => session.token, log }),
     hasTour: () => extensions.some((extension) => extension.tour),

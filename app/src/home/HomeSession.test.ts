@@ -4,7 +4,7 @@ import { ApiClient } from '../service/apiClient';
 import { VehicleClient } from '../service/vehicleClient';
 import { SessionStore } from '../session/sessionStore';
 import { LOCAL_KEYS } from '../session/localKeys';
-import { ANA, BASE, BETO, group, STORE_URL } from './groups/testing';
+import { ANA, BASE, BETO, group, WEB_URL } from './groups/testing';
 import { HomeSession, LOCATION_SYNC_DELAY_MS, TOUR_GATE_DELAY_MS, type HomeDuty } from './HomeSession';
 import { HomeSocket } from './homeSocket';
 
@@ -49,7 +49,7 @@ function setup(options: { kv?: Record<string, string>; hasTour?: boolean; signed
     keepAlive: platform.keepAlive,
     session,
     vehicle: new VehicleClient({ api, log: { warn: () => undefined } }),
-    storeListingUrl: STORE_URL,
+    inviteBaseUrl: WEB_URL,
     hasTour: () => options.hasTour ?? true,
     createSocket: () =>
       new HomeSocket({ realtime: platform.realtime, serviceUrl: 'https://velko.test', token: () => session.token }),
@@ -121,6 +121,35 @@ describe('HomeSession', () => {
     socket.accept();
     socket.deliver('group_deleted', { groupId: 'g1' });
     expect(t.home.groups.state.groups.map((g) => g.id)).toEqual(['g2']);
+  });
+
+  it('a rider joining a group shows in its members dialog at once', async () => {
+    const t = setup();
+    t.home.open();
+    await t.flush();
+    await t.home.groups.openMembers(group('g1'));
+    const socket = t.platform.realtime.last;
+    socket.accept();
+    const CARO = { deviceId: 'DEV-CARO', displayName: 'Caro' };
+    const joined = group('g1', { members: [...(group('g1').members ?? []), CARO] });
+    t.platform.http.on('GET', `${BASE}/groups/g1`, { json: joined });
+    socket.deliver('group_updated', { groupId: 'g1' });
+    await t.flush();
+    expect(t.home.groups.state.membersGroup?.members?.map((m) => m.displayName)).toEqual(['Ana', 'Beto', 'Caro']);
+    expect(t.home.groups.state.groups.find((g) => g.id === 'g1')?.members).toHaveLength(3);
+  });
+
+  it('opened with an invitation link, the home joins that group once', async () => {
+    const t = setup({ kv: { [LOCAL_KEYS.pendingInvite]: 'K7M2QX9P' } });
+    t.platform.http.on('POST', `${BASE}/groups/join-by-code`, { json: group('g9', { name: 'Rodada Sur' }) });
+    t.home.open();
+    await t.flush();
+    const joins = t.platform.http.requests.filter((r) => r.url === `${BASE}/groups/join-by-code`);
+    expect(joins.map((r) => r.body)).toEqual([{ inviteCode: 'K7M2QX9P' }]);
+    expect(await t.platform.kv.get(LOCAL_KEYS.pendingInvite)).toBeNull();
+    expect(t.platform.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+      ['Éxito', 'Te uniste al grupo "Rodada Sur"'],
+    ]);
   });
 
   it('another rider signing in reloads for that rider', async () => {

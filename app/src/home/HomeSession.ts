@@ -76,8 +76,8 @@ export interface HomeSessionDeps {
   readonly keepAlive: ZentrovaKeepAlive | null;
   readonly session: { subscribe(listener: (session: UserSession) => void): () => void; getSnapshot(): UserSession };
   readonly vehicle: Pick<VehicleClient, 'getStats'>;
-  /** The store's web page of the app, sent in invitations. */
-  readonly storeListingUrl: string;
+  /** The service's public address, for invitation links ("/unirse/{code}"). */
+  readonly inviteBaseUrl: string;
   /** Makes the home's realtime connection at each opening; the home works without one. */
   readonly createSocket?: () => HomeSocket | null;
   /** Whether a tour is installed (asked at opening); without one the tour gate shows nothing. */
@@ -114,7 +114,7 @@ export class HomeSession {
       navigation: deps.navigation,
       pingStage: deps.pingStage,
       rider: () => this.rider,
-      storeListingUrl: deps.storeListingUrl,
+      inviteBaseUrl: deps.inviteBaseUrl,
       onListLoaded: () => void this.loadVehicleSummary({ keepOnFailure: true }),
     });
     this.duties = (deps.duties ?? []).map((make) => make(this));
@@ -149,7 +149,10 @@ export class HomeSession {
     const socket = this.deps.createSocket?.() ?? null;
     if (socket) {
       this.socket_ = socket;
-      this.cleanups.push(socket.onGroupDeleted((groupId) => this.groups.removeGroup(groupId)));
+      this.cleanups.push(
+        socket.onGroupDeleted((groupId) => this.groups.removeGroup(groupId)),
+        socket.onGroupUpdated((groupId) => void this.groups.groupUpdated(groupId)),
+      );
       socket.open();
     }
     this.each('open');
@@ -248,8 +251,23 @@ export class HomeSession {
     this.riderSync = null;
     if (!user) return;
     void this.groups.fetchData();
+    void this.joinPendingInvite();
     this.riderSync = this.deps.timers.setTimeout(() => this.syncLocation(), LOCATION_SYNC_DELAY_MS);
     for (const duty of this.duties) guard(() => duty.rider?.(user));
+  }
+
+  /** The app was opened with an invitation link: join that group once, now that a rider is signed in. */
+  private async joinPendingInvite(): Promise<void> {
+    const { kv } = this.deps;
+    let code: string | null;
+    try {
+      code = await kv.get(LOCAL_KEYS.pendingInvite);
+      if (code === null) return;
+      await kv.remove(LOCAL_KEYS.pendingInvite);
+    } catch {
+      return;
+    }
+    if (this.isOpen && code) await this.groups.joinByLink(code);
   }
 
   private syncLocation(): void {

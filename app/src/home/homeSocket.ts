@@ -3,7 +3,7 @@ import type { Realtime, RealtimeSocket } from '../platform/realtime';
 import { isShowableAnnouncement } from './announcements/channel';
 
 /** The events the home listens to. */
-export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted'>;
+export type HomeSocketEvents = Pick<ServerToClientEvents, 'admin_announcement' | 'group_deleted' | 'group_updated'>;
 
 export const HOME_SOCKET_PATH = '/socket.io';
 
@@ -34,6 +34,7 @@ export class HomeSocket {
   private socket: RealtimeSocket<HomeSocketEvents, Record<string, never>> | null = null;
   private readonly announcementListeners = new Set<(announcement: Announcement) => void>();
   private readonly deletionListeners = new Set<(groupId: string) => void>();
+  private readonly updateListeners = new Set<(groupId: string) => void>();
   private readonly cleanups: (() => void)[] = [];
   private closed = false;
 
@@ -62,6 +63,11 @@ export class HomeSocket {
           if (!groupId) return;
           for (const listener of [...this.deletionListeners]) listener(groupId);
         }),
+        socket.on('group_updated', (payload: unknown) => {
+          const groupId = deletedGroupId(payload);
+          if (!groupId) return;
+          for (const listener of [...this.updateListeners]) listener(groupId);
+        }),
       );
     } catch (error) {
       this.socket = null;
@@ -85,6 +91,14 @@ export class HomeSocket {
     };
   }
 
+  /** "group_updated" naming a group (a rider joined it); returns the unsubscribe. */
+  onGroupUpdated(listener: (groupId: string) => void): () => void {
+    this.updateListeners.add(listener);
+    return () => {
+      this.updateListeners.delete(listener);
+    };
+  }
+
   /** Disconnects for good; a second call does nothing. */
   close(): void {
     if (this.closed) return;
@@ -94,5 +108,6 @@ export class HomeSocket {
     this.socket = null;
     this.announcementListeners.clear();
     this.deletionListeners.clear();
+    this.updateListeners.clear();
   }
 }

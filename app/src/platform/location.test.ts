@@ -175,6 +175,17 @@ describe('web location', () => {
     expect([granted.currentRequests, undecided.currentRequests]).toEqual([[], []]);
   });
 
+  it('says the location is off after "position unavailable", and on again with the next fix', async () => {
+    const browser = stubBrowser();
+    expect(await browser.location.servicesEnabled()).toBe(true);
+    browser.answerCurrent(positionError(2, 'Network location provider unavailable'));
+    await expect(browser.location.currentPosition()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await browser.location.servicesEnabled()).toBe(false);
+    browser.move(at(7));
+    await browser.location.currentPosition();
+    expect(await browser.location.servicesEnabled()).toBe(true);
+  });
+
   it('maps position failures to the vocabulary', async () => {
     const browser = stubBrowser();
     browser.answerCurrent(positionError(3, 'Timeout expired'));

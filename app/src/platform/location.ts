@@ -60,6 +60,11 @@ export interface BackgroundUpdateSettings {
 }
 
 export interface LocationService {
+  /**
+   * Whether background updates keep coming with the screen off or the app closed (a native shell). A browser's
+   * come only while the page lives and shows: the texts that promise work with the screen off depend on it.
+   */
+  readonly runsWithScreenOff: boolean;
   foregroundPermission(): Promise<PermissionStatus>;
   /** Asks the rider when the answer is not known yet; resolves to the resulting state. */
   requestForegroundPermission(): Promise<PermissionStatus>;

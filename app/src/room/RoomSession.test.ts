@@ -457,7 +457,11 @@ describe('sending the own position', () => {
     kit.session.setSimulatorOn(true);
     expect(kit.platform.location.watchers).toBe(0);
     await kit.platform.clock.advanceAsync(RESEND_INTERVAL_MS);
-    expect(locationsSent(kit).map((p) => p.location)).toEqual([{ lat: 19.4326, lng: -99.1332, speed: 0, heading: 0 }]);
+    // Every simulated position is marked, so the service counts none of it.
+    const simulated = true;
+    expect(locationsSent(kit).map((p) => p.location)).toEqual([
+      { lat: 19.4326, lng: -99.1332, speed: 0, heading: 0, simulated },
+    ]);
 
     kit.session.moveUser('E');
     kit.session.setSpeed(+15);
@@ -465,16 +469,20 @@ describe('sending the own position', () => {
     kit.session.moveUser('X');
     const sent = locationsSent(kit).map((p) => p.location);
     expect(sent.slice(1)).toEqual([
-      { lat: 19.4326, lng: -99.1327, speed: 0, heading: 90 },
-      { lat: 19.4326, lng: -99.1327, speed: 15, heading: 90 },
-      { lat: 19.4326, lng: -99.1327, speed: 0, heading: 90 },
+      { lat: 19.4326, lng: -99.1327, speed: 0, heading: 90, simulated },
+      { lat: 19.4326, lng: -99.1327, speed: 15, heading: 90, simulated },
+      { lat: 19.4326, lng: -99.1327, speed: 0, heading: 90, simulated },
     ]);
     expect(checkGeofence).toHaveBeenCalledTimes(1);
     expect(kit.session.getSnapshot().screen.recordSpeed).toBe(15);
+    // The demo's speed is not kept as the phone's record.
+    expect(await kit.platform.kv.get('@velko_max_speed')).toBeNull();
 
     kit.session.setSimulatorOn(false);
     await kit.settle();
     expect(kit.platform.location.watchers).toBe(1);
+    kit.platform.location.move({ latitude: 19.44, longitude: -99.14 });
+    expect(locationsSent(kit).at(-1)?.location.simulated).toBeUndefined();
   });
 });
 

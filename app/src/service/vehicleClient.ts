@@ -29,7 +29,11 @@ export interface NewServiceEntry {
 }
 
 /** Only the changed field is sent. */
-export type VehicleSettingsChange = { readonly intervalKm: number } | { readonly reminderEnabled: boolean };
+export type VehicleSettingsChange =
+  | { readonly intervalKm: number }
+  | { readonly reminderEnabled: boolean }
+  /** the bike's odometer as its dial reads now */
+  | { readonly odometerKm: number };
 
 export interface VehicleClientDeps {
   readonly api: Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;

@@ -13,7 +13,7 @@ import { Icon } from '../app/Icon';
 import { ScreenFrame, Spinner } from '../app/layout';
 import { buttonStyles, cardStyle, IconTile } from '../app/ui';
 import { colors, radius, space, type as typeScale, useResponsive } from '../app/tokens';
-import { FEATURE_HIGHLIGHTS, LoginController } from './loginController';
+import { FEATURE_HIGHLIGHTS, LOGIN_TEXTS, LoginController } from './loginController';
 
 /** Column width of the form on wide windows. */
 const MAX_COLUMN_WIDTH = 480;
@@ -114,6 +114,23 @@ export function LoginScreen() {
               SIEMPRE EN MOVIMIENTO
             </p>
           </header>
+
+          {state.inviteCode ? (
+            <p
+              data-testid="login-invite"
+              role="status"
+              style={{
+                ...cardStyle,
+                margin: 0,
+                borderColor: 'rgba(66,245,158,0.45)',
+                ...typeScale.body,
+                fontWeight: 700,
+                color: colors.primary,
+              }}
+            >
+              🔑 {LOGIN_TEXTS.invite(state.inviteCode)}
+            </p>
+          ) : null}
 
           <section
             aria-live="polite"

@@ -26,6 +26,8 @@ export const LOCAL_KEYS = {
   mapEnabled: '@zentrova:mapEnabled',
   /** "0" turns the route voice off; anything else leaves it on. */
   routeVoice: '@zentrova:routeVoice',
+  /** The code of an invitation link ("/unirse/{code}") the app was opened with, until the home joins it. */
+  pendingInvite: '@zentrova:pendingInvite',
   /** The record speed in whole km/h as decimal text (solo cockpit, room). */
   maxSpeed: '@velko_max_speed',
 } as const;

@@ -45,7 +45,19 @@ describe('LoginController opening', () => {
     await open();
     expect(kv.data.get(LOCAL_KEYS.deviceId)).toMatch(/^DEV-[0-9A-Z]{8}-[0-9A-Z]{1,4}$/);
     expect(controller.currentDeviceId).toBe(kv.data.get(LOCAL_KEYS.deviceId));
-    expect(controller.state).toEqual({ name: '', termsAccepted: true, busy: false, highlightIndex: 0 });
+    expect(controller.state).toEqual({
+      name: '',
+      termsAccepted: true,
+      busy: false,
+      highlightIndex: 0,
+      inviteCode: null,
+    });
+  });
+
+  it('opened with an invitation link, tells which group the sign-in joins', async () => {
+    const { controller, open } = setup({ kv: { [LOCAL_KEYS.pendingInvite]: 'K7M2QX9P' } });
+    await open();
+    expect(controller.state.inviteCode).toBe('K7M2QX9P');
   });
 
   it('reuses the stored identity and prefills the last name', async () => {

@@ -62,6 +62,7 @@ export const LOGIN_TEXTS = {
   deadline: 'El servidor tardó demasiado en responder. Verifica tu conexión a internet e intenta de nuevo.',
   invalidAnswer: 'Respuesta inválida del servidor. Intenta nuevamente.',
   noConnection: 'No se pudo conectar con el servidor.',
+  invite: (code: string) => `Entra con tu nombre y te unirás al grupo del código ${code}.`,
   secretUnavailable:
     'No se pudo guardar la identidad segura de este dispositivo. Revisa el almacenamiento del navegador e intenta de nuevo.',
 } as const;
@@ -71,6 +72,8 @@ export interface LoginState {
   readonly termsAccepted: boolean;
   readonly busy: boolean;
   readonly highlightIndex: number;
+  /** The group code of the invitation link the app was opened with; the home joins it after sign-in. */
+  readonly inviteCode: string | null;
 }
 
 export interface LoginDeps {
@@ -103,7 +106,7 @@ function readLoginAnswer(data: unknown): LoginAnswer | null {
   return { accessToken, user: user as User };
 }
 
-const INITIAL_STATE: LoginState = { name: '', termsAccepted: true, busy: false, highlightIndex: 0 };
+const INITIAL_STATE: LoginState = { name: '', termsAccepted: true, busy: false, highlightIndex: 0, inviteCode: null };
 
 /**
  * The login screen's behaviour: the device identity, the prefilled name, the rotating
@@ -266,6 +269,8 @@ export class LoginController {
       const name = await kv.get(LOCAL_KEYS.displayName);
       // What the rider has typed meanwhile wins over the prefill.
       if (name && !this.nameTouched && !this.closed) this.update({ name });
+      const inviteCode = await kv.get(LOCAL_KEYS.pendingInvite);
+      if (inviteCode && !this.closed) this.update({ inviteCode });
     } catch {
       if (!this.deviceId) this.deviceId = makeDeviceId(clock);
     }

@@ -95,14 +95,22 @@ describe('UpdateChecker', () => {
     expect(alerts.open).toHaveLength(1);
   });
 
-  it('a forced update opens the store at every check, silent or visible, without a dialog', async () => {
+  it('a forced update asks for a tap at every check, silent or visible, and the tap opens the store', async () => {
     const { checker, alerts, links } = setup({ needsUpdate: true, forceUpdate: true, currentVersion: '3.0.0' });
     await checker.checkForUpdates(true);
     await checker.checkForUpdates(false);
-    await checker.checkForUpdates(false);
+    // Nothing opens from a timer (a browser would block it), and the dialog is not stacked.
+    expect(links.opened).toEqual([]);
+    expect(alerts.open).toHaveLength(1);
+    expect(alerts.current).toMatchObject({ title: 'Actualización obligatoria', cancelable: false });
+    expect(alerts.current?.buttons.map((b) => b.text)).toEqual(['Actualizar en Play Store']);
+    expect(alerts.touchOutside()).toBe(false);
+    alerts.press('Actualizar en Play Store');
     await Promise.resolve();
-    expect(links.opened).toEqual([STORE_APP, STORE_APP, STORE_APP]);
-    expect(alerts.shown).toHaveLength(0);
+    await Promise.resolve();
+    expect(links.opened).toEqual([STORE_APP]);
+    await checker.checkForUpdates(false);
+    expect(alerts.open).toHaveLength(1);
   });
 
   it('opens the store web page when no app takes the store link', async () => {

@@ -39,6 +39,7 @@ export const UPDATE_TEXTS = {
   title: 'Nueva versión disponible en Google Play',
   later: 'Más tarde',
   update: 'Actualizar en Play Store',
+  forcedTitle: 'Actualización obligatoria',
 } as const;
 
 /** The optional-update dialog's message. */
@@ -105,7 +106,8 @@ export class UpdateChecker {
       this.lastInfo = info;
       this.lastCheckAt = clock.now();
       if (info.needsUpdate) {
-        if (info.forceUpdate) void this.openPlayStoreOrDownload(info);
+        // Browsers block a page opened from a timer: the rider taps to go to the store.
+        if (info.forceUpdate) this.showForcedUpdate(info);
         else if (!silent && !(await this.isDismissed(info.currentVersion))) this.showUpdateDialog(info);
       }
       return info;
@@ -143,6 +145,26 @@ export class UpdateChecker {
         },
       ],
       { cancelable: true, onDismiss: closed },
+    );
+  }
+
+  /** The forced update: one button, no way around it; every check shows it again until the rider updates. */
+  showForcedUpdate(info: UpdateInfo): void {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    this.deps.alerts.alert(
+      UPDATE_TEXTS.forcedTitle,
+      updateDialogMessage(info),
+      [
+        {
+          text: UPDATE_TEXTS.update,
+          onPress: () => {
+            this.dialogOpen = false;
+            void this.openPlayStoreOrDownload(info);
+          },
+        },
+      ],
+      { cancelable: false },
     );
   }
 

@@ -246,6 +246,38 @@ describe('VehicleModel', () => {
     expect(model.state.stats).toEqual(STATS);
   });
 
+  it.each([
+    ['15000', 15_000],
+    ['0', 0],
+    ['-5', null],
+    ['abc', null],
+    ['', null],
+  ])('the bike’s reading %j goes to the service as odometerKm: %s', async (text, sentKm) => {
+    const { platform, http, model, sent } = setup();
+    http.on('PATCH', `${API}/vehicle/settings`, { json: { ...STATS, totalKm: sentKm ?? 0 } });
+    model.set('odometerText', text);
+    expect(await model.saveOdometer()).toBe(sentKm !== null);
+    if (sentKm === null) {
+      expect(sent('PATCH', '/vehicle/settings')).toEqual([]);
+      expect(platform.alerts.current).toMatchObject({ title: T.odometerInvalidTitle });
+      return;
+    }
+    expect(sent('PATCH', '/vehicle/settings')).toEqual([{ odometerKm: sentKm }]);
+    expect(model.state.stats?.totalKm).toBe(sentKm);
+    expect(platform.alerts.current?.title).toBe(T.savedTitle);
+  });
+
+  it('says so when the reading could not be saved, and keeps the figures', async () => {
+    const { platform, http, model, flush } = setup();
+    model.focus();
+    await flush();
+    http.on('PATCH', `${API}/vehicle/settings`, 'network');
+    model.set('odometerText', '15000');
+    expect(await model.saveOdometer()).toBe(false);
+    expect(platform.alerts.current).toMatchObject({ title: T.saveFailedTitle, message: T.odometerFailedMessage });
+    expect(model.state.stats).toEqual(STATS);
+  });
+
   it('switches the reminder through the service, silently keeping it on failure', async () => {
     const { http, model, sent, flush } = setup();
     await model.toggleReminder();

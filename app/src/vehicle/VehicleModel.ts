@@ -25,6 +25,8 @@ import {
 } from '../service/vehicleClient';
 
 export const MIN_INTERVAL_KM = 100;
+/** What a road vehicle's odometer can show; the service refuses more. */
+export const MAX_ODOMETER_KM = 10_000_000;
 
 export interface VehicleViewState {
   readonly stats: VehicleStats | null;
@@ -37,6 +39,8 @@ export interface VehicleViewState {
   readonly notesText: string;
   readonly costText: string;
   readonly intervalText: string;
+  /** The odometer card's field: the bike's reading, prefilled with the total. */
+  readonly odometerText: string;
   /** The day picked in the dialog (ms since the epoch); null keeps today. */
   readonly serviceDay: number | null;
   readonly keepAliveOn: boolean;
@@ -54,6 +58,7 @@ export const INITIAL_VEHICLE_STATE: VehicleViewState = {
   notesText: '',
   costText: '',
   intervalText: '',
+  odometerText: '',
   serviceDay: null,
   keepAliveOn: false,
   batteryRestricted: false,
@@ -123,7 +128,7 @@ export interface VehicleModelDeps {
 
 type Listener = (state: VehicleViewState) => void;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type Field = 'type' | 'kmText' | 'notesText' | 'costText' | 'intervalText';
+type Field = 'type' | 'kmText' | 'notesText' | 'costText' | 'intervalText' | 'odometerText';
 
 export class VehicleModel {
   private current: VehicleViewState = INITIAL_VEHICLE_STATE;
@@ -180,6 +185,7 @@ export class VehicleModel {
     const [stats, services] = await Promise.all([client.getStats(), client.getServices()]);
     const change: Partial<Mutable<VehicleViewState>> = { stats, services, loading: false };
     if (stats && typeof stats.intervalKm === 'number') change.intervalText = String(stats.intervalKm);
+    if (stats && typeof stats.totalKm === 'number') change.odometerText = String(Math.round(stats.totalKm));
     this.update(change);
   }
 
@@ -264,6 +270,27 @@ export class VehicleModel {
     if (stats) this.update({ stats });
     this.deps.alerts.alert(T.savedTitle, T.savedMessage(intervalKm));
     return stats !== null;
+  }
+
+  /**
+   * "Guardar" of the odometer card: the bike's own reading. The service keeps the difference, so the total,
+   * the reminder and the log count on the bike's kilometres from now on.
+   */
+  async saveOdometer(): Promise<boolean> {
+    const text = this.current.odometerText;
+    const odometerKm = readNumber(text);
+    if (text.trim() === '' || !Number.isFinite(odometerKm) || odometerKm < 0 || odometerKm > MAX_ODOMETER_KM) {
+      this.deps.alerts.alert(T.odometerInvalidTitle, T.odometerInvalidMessage);
+      return false;
+    }
+    const stats = await this.deps.client.updateSettings({ odometerKm });
+    if (!stats) {
+      this.deps.alerts.alert(T.saveFailedTitle, T.odometerFailedMessage);
+      return false;
+    }
+    this.update({ stats, odometerText: String(Math.round(stats.totalKm)) });
+    this.deps.alerts.alert(T.savedTitle, T.odometerSavedMessage(formatKm(stats.totalKm)));
+    return true;
   }
 
   /** "Recordatorios activos": a failure leaves the switch as it was, silently. */

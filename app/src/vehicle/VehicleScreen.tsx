@@ -84,8 +84,9 @@ export function VehicleScreen({ focused }: VehicleProps) {
           >
             <OdometerCard stats={state.stats} />
             <ServiceCard stats={state.stats} />
+            <ReadingCard state={state} model={model} />
             <ReminderCard state={state} model={model} />
-            <ScreenOffCard state={state} model={model} />
+            <ScreenOffCard state={state} model={model} screenOff={platform.location.runsWithScreenOff} />
             <HistoryCard services={state.services} model={model} />
             <Button tone="primary" size="lg" icon="plus" iconSize={22} onPress={() => model.openAdd()}>
               {T.addButton}
@@ -217,6 +218,37 @@ function ServiceCard({ stats }: { stats: VehicleStats | null }) {
   );
 }
 
+function ReadingCard({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
+  return (
+    <Card style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <CardTitle icon="pencil">{T.odometerTitle}</CardTitle>
+      <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
+        {T.odometerHint}
+      </p>
+      <div style={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+        <input
+          className="velko-input velko-focus"
+          aria-label={T.odometerLabel}
+          inputMode="decimal"
+          placeholder={T.kmPlaceholder}
+          value={state.odometerText}
+          onChange={(event) => model.set('odometerText', event.target.value)}
+          style={{ ...fieldStyle, flex: 1, textAlign: 'center' }}
+        />
+        <span style={{ ...typeScale.body, color: colors.textMuted }}>{T.km}</span>
+        <Button
+          tone="primary"
+          label={T.odometerSave}
+          onPress={() => void model.saveOdometer()}
+          style={{ border: 'none', borderRadius: 14 }}
+        >
+          {T.save}
+        </Button>
+      </div>
+    </Card>
+  );
+}
+
 function ReminderCard({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
   return (
     <Card style={{ display: 'flex', flexDirection: 'column', gap: space.md }}>
@@ -248,15 +280,28 @@ function ReminderCard({ state, model }: { state: VehicleViewState; model: Vehicl
   );
 }
 
-function ScreenOffCard({ state, model }: { state: VehicleViewState; model: VehicleModel }) {
+function ScreenOffCard({
+  state,
+  model,
+  screenOff,
+}: {
+  state: VehicleViewState;
+  model: VehicleModel;
+  /** Whether this shell works with the screen off (native); a browser only keeps the screen on. */
+  screenOff: boolean;
+}) {
+  const title = screenOff ? T.screenOffTitle : T.webScreenOffTitle;
+  const text = screenOff ? T.screenOffText : T.webScreenOffText;
+  const on = screenOff ? T.keepAliveOn : T.webKeepAliveOn;
+  const off = screenOff ? T.keepAliveOff : T.webKeepAliveOff;
   return (
     <Card style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
-      <CardTitle icon="cellphone-lock">{T.screenOffTitle}</CardTitle>
+      <CardTitle icon="cellphone-lock">{title}</CardTitle>
       <p style={{ margin: 0, ...typeScale.caption, fontWeight: 500, color: colors.textMuted, lineHeight: 1.45 }}>
-        {T.screenOffText}
+        {text}
       </p>
       <Switch testId="vehicle-keepalive-switch" on={state.keepAliveOn} onToggle={() => void model.toggleKeepAlive()}>
-        {state.keepAliveOn ? T.keepAliveOn : T.keepAliveOff}
+        {state.keepAliveOn ? on : off}
       </Switch>
       {state.keepAliveOn && state.batteryRestricted ? (
         <Button

@@ -14,6 +14,7 @@ import {
   InviteCodeSchema,
   JoinByCodeBodySchema,
   normalizeInviteCode,
+  inviteUrl,
   type Group,
   type GroupQrAnswer,
   type GroupRole,
@@ -26,7 +27,7 @@ import type { Database } from '../db/schema.js';
 import { requireUser } from '../auth/guard.js';
 import { newId } from '../auth/tokens.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, parse } from '../http/errors.js';
-import { tellGroupDeleted } from '../home/notify.js';
+import { tellGroupDeleted, tellGroupUpdated } from '../home/notify.js';
 import { evictFromRooms, groupRoomIds } from '../roomstate/hub.js';
 import {
   canChangeRole,
@@ -179,10 +180,6 @@ async function answerGroup(db: Db, id: string): Promise<Group> {
   return group;
 }
 
-function invitationText(name: string, code: string, publicUrl: string): string {
-  return [`VELKO · Únete al grupo "${name}"`, `Código de invitación: ${code}`, publicUrl].join('\n');
-}
-
 export const groupsDomain: Domain = (app, ctx) => {
   const { db, io, config } = ctx;
   const joinFailures = new WindowLimiter(JOIN_FAILURES_ALLOWED, JOIN_FAILURE_WINDOW_MS);
@@ -242,6 +239,7 @@ export const groupsDomain: Domain = (app, ctx) => {
       throw notFound(T.unknownCode);
     }
     await addMember(db, group.id, user.id, { already: T.alreadyJoined, tooMany: T.tooManyGroups });
+    tellGroupUpdated(io, await memberIds(k, group.id), group.id);
     return answerGroup(db, group.id);
   });
 
@@ -270,12 +268,10 @@ export const groupsDomain: Domain = (app, ctx) => {
       .where('id', '=', m.groupId)
       .executeTakeFirstOrThrow();
     try {
-      const qrDataUrl = await QRCode.toDataURL(invitationText(group.name, group.invite_code, config.publicUrl), {
-        errorCorrectionLevel: 'M',
-        margin: 2,
-        width: 512,
-      });
-      return { qrDataUrl };
+      // Only the link: a phone's camera opens it, and the page joins the group.
+      const link = inviteUrl(config.publicUrl, group.invite_code);
+      const qrDataUrl = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 512 });
+      return { qrDataUrl, inviteUrl: link };
     } catch (error) {
       request.log.warn({ err: error }, 'group qr failed');
       throw new HttpError(500, T.qrFailed);
@@ -289,6 +285,7 @@ export const groupsDomain: Domain = (app, ctx) => {
     const { query } = parse(AddMemberBodySchema, request.body, T.badQuery);
     const invitee = await findInvitee(k, query);
     await addMember(db, m.groupId, invitee, { already: T.alreadyMember, tooMany: T.targetTooManyGroups });
+    tellGroupUpdated(io, await memberIds(k, m.groupId), m.groupId);
     return answerGroup(db, m.groupId);
   });
 

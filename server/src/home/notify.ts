@@ -1,5 +1,5 @@
 import type { Server as SocketServer } from 'socket.io';
-import type { GroupDeletedPayload } from '@velko/contract';
+import type { GroupDeletedPayload, GroupUpdatedPayload } from '@velko/contract';
 import { userRoom } from '../realtime/auth.js';
 
 /**
@@ -11,4 +11,11 @@ export function tellGroupDeleted(io: SocketServer, userIds: readonly string[], g
   if (userIds.length === 0) return;
   const payload: GroupDeletedPayload = { groupId };
   io.to(userIds.map(userRoom)).emit('group_deleted', payload);
+}
+
+/** Tells the homes of a group's members that its members changed (a rider joined), so open lists refresh. */
+export function tellGroupUpdated(io: SocketServer, userIds: readonly string[], groupId: string): void {
+  if (userIds.length === 0) return;
+  const payload: GroupUpdatedPayload = { groupId };
+  io.to(userIds.map(userRoom)).emit('group_updated', payload);
 }

@@ -16,6 +16,8 @@ export interface RiderPosition {
   battery: number | null;
   /** when the fix was taken, ms since epoch (never ahead of the service's clock) */
   at: number;
+  /** the GPS simulator's: the odometer and the stats leave it out */
+  simulated?: boolean;
 }
 
 /** After each accepted POST /user/location (the rider's own position, for odometers and the like). */

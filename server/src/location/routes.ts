@@ -47,6 +47,7 @@ export function positionFromPost(body: UserLocationBody, now: number): RiderPosi
     accuracy: body.accuracy ? body.accuracy : null,
     battery: body.battery ?? null,
     at: Math.min(body.timestamp ?? now, now),
+    ...(body.simulated === true ? { simulated: true } : {}),
   };
 }
 

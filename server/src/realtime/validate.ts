@@ -27,7 +27,7 @@ export function quickUpdateLocation(p: unknown): UpdateLocationPayload | undefin
   if (!isRecord(p)) return undefined;
   const { roomId, deviceId, displayName, location, net, v } = p;
   if (!isId(roomId, LIMITS.idLength) || !isText(v, 32) || !isRecord(location) || !isRecord(net)) return undefined;
-  const { lat, lng, speed, heading } = location;
+  const { lat, lng, speed, heading, simulated } = location;
   if (
     !inRange(lat, -90, 90) ||
     !inRange(lng, -180, 180) ||
@@ -36,6 +36,9 @@ export function quickUpdateLocation(p: unknown): UpdateLocationPayload | undefin
   ) {
     return undefined;
   }
+  // The simulator's mark: a boolean, or absent.
+  if (simulated !== undefined && typeof simulated !== 'boolean') return undefined;
+  const position = simulated === undefined ? { lat, lng, speed, heading } : { lat, lng, speed, heading, simulated };
   const { online, type, canHost } = net;
   if (typeof online !== 'boolean' || !isText(type, 32)) return undefined;
   if (canHost !== undefined && typeof canHost !== 'boolean') return undefined;
@@ -43,9 +46,9 @@ export function quickUpdateLocation(p: unknown): UpdateLocationPayload | undefin
   // The claimed identity fields are optional and ignored; present but odd, the schema has the last word.
   if (deviceId !== undefined || displayName !== undefined) {
     if (!isId(deviceId, LIMITS.deviceIdLength) || !isText(displayName, LIMITS.nameLength)) return undefined;
-    return { roomId, deviceId, displayName, location: { lat, lng, speed, heading }, net: status, v };
+    return { roomId, deviceId, displayName, location: position, net: status, v };
   }
-  return { roomId, location: { lat, lng, speed, heading }, net: status, v };
+  return { roomId, location: position, net: status, v };
 }
 
 /** Validates one incoming event's payload against its schema, the hottest one through a quicker check first. */

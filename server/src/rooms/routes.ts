@@ -60,13 +60,18 @@ export const roomsDomain: Domain = (app, { db }) => {
   app.post('/api/groups/:id/room/start', async (request): Promise<RoomRecord> => {
     const user = await requireUser(db, request);
     const m = await requireMembership(db, groupIdOf(request.params), user.id);
-    if (await runningRoom(db, m.groupId)) throw conflict(ALREADY_RUNNING);
+    // A room that runs already is what the rider came for, not an error: the start answers it.
+    const running = await runningRoom(db, m.groupId);
+    if (running) return roomRecord(db, running);
     const room = { id: newId(), group_id: m.groupId, started_by: user.id, started_at: Date.now(), ended_at: null };
     try {
       await db.kysely.insertInto('rooms').values(room).execute();
     } catch (error) {
-      // Two starts raced; the one-running-room index let only the first through.
-      throw isUniqueViolation(error) ? conflict(ALREADY_RUNNING) : error;
+      if (!isUniqueViolation(error)) throw error;
+      // Two starts raced; the one-running-room index let only the first through, whose room this is.
+      const winner = await runningRoom(db, m.groupId);
+      if (!winner) throw conflict(ALREADY_RUNNING);
+      return roomRecord(db, winner);
     }
     return roomRecord(db, room);
   });

@@ -54,7 +54,7 @@ const seatKey = (roomId: string, userId: string) => `${roomId}\n${userId}`;
 interface LivePosition {
   userId: string;
   deviceId: string;
-  location: Required<MemberLocation>;
+  location: Required<Omit<MemberLocation, 'simulated'>> & Pick<MemberLocation, 'simulated'>;
   storedAt: number;
 }
 
@@ -362,6 +362,7 @@ export class RoomHub {
       l.speed = Math.round(position.speed);
       l.heading = position.heading;
       l.updatedAt = now;
+      l.simulated = position.simulated === true ? true : undefined;
     } else {
       const location = {
         lat: position.lat,
@@ -369,6 +370,8 @@ export class RoomHub {
         speed: Math.round(position.speed),
         heading: position.heading,
         updatedAt: now,
+        // Marked for the others' screens; undefined is left out of the event.
+        simulated: position.simulated === true ? (true as const) : undefined,
       };
       live = { userId: user.id, deviceId: user.deviceId, location, storedAt: 0 };
       room.set(user.id, live);

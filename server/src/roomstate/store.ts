@@ -224,7 +224,7 @@ export async function loadConfig(
 export interface StoredPosition {
   userId: string;
   deviceId: string;
-  location: Required<MemberLocation>;
+  location: Required<Omit<MemberLocation, 'simulated'>> & Pick<MemberLocation, 'simulated'>;
 }
 
 export async function savePosition(db: Db, roomId: string, p: StoredPosition): Promise<void> {

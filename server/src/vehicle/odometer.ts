@@ -469,8 +469,16 @@ export function odometerOf(ctx: ServiceContext): OdometerFeed {
   const created = onThreadOrHere(ctx);
   perService.set(ctx, created);
   const events = locationEvents(ctx);
-  events.on('user-location', (e) => created.ingest(e.userId, fixOfPosition(e.position)));
-  const fromRoom = (e: { userId: string; position: { lat: number; lng: number; speed: number }; at: number }) =>
+  // The GPS simulator's positions are shown to the room but are no riding: a demo must not set the odometer.
+  events.on('user-location', (e) => {
+    if (e.position.simulated !== true) created.ingest(e.userId, fixOfPosition(e.position));
+  });
+  const fromRoom = (e: {
+    userId: string;
+    position: { lat: number; lng: number; speed: number; simulated?: boolean };
+    at: number;
+  }) =>
+    e.position.simulated === true ||
     created.ingest(e.userId, {
       lat: e.position.lat,
       lng: e.position.lng,

@@ -17,7 +17,7 @@ import { badRequest, conflict, notFound, parse } from '../http/errors.js';
 import { pathParams } from '../groups/access.js';
 import { requireRoomMember, ROOM_NOT_FOUND } from '../rooms/access.js';
 import { odometerOf } from './odometer.js';
-import { DEFAULT_SETTINGS, entryOfRow, statsOf } from './stats.js';
+import { DEFAULT_SETTINGS, entryOfRow, odometerOffset, statsOf } from './stats.js';
 
 const T = {
   service: 'Los datos del servicio no son válidos.',
@@ -62,7 +62,8 @@ export const vehicleDomain: Domain = (app, ctx) => {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    return { services: rows.map(entryOfRow) };
+    const offset = await odometerOffset(db, user.id);
+    return { services: rows.map((row) => entryOfRow(row, offset)) };
   });
 
   app.post('/api/vehicle/service', async (request): Promise<VehicleServiceAnswer> => {
@@ -86,21 +87,28 @@ export const vehicleDomain: Domain = (app, ctx) => {
         .where('user_id', '=', user.id)
         .executeTakeFirst();
       const totalKm = odometerRow?.total_km ?? 0;
+      const settings = await trx
+        .selectFrom('vehicle_settings')
+        .select('odometer_offset_km')
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      const offset = settings?.odometer_offset_km ?? 0;
       const values = {
         id: newId(),
         user_id: user.id,
         type: body.type,
         service_at: serviceAt,
-        km: body.km ?? totalKm,
+        // The reading is on the bike's odometer; kept on the service's count, as every kilometre here is.
+        km: body.km != null ? body.km - offset : totalKm,
         odometer_km: totalKm,
         cost: body.cost ?? null,
         notes: body.notes ? body.notes : null,
         created_at: now,
       };
       await trx.insertInto('vehicle_services').values(values).execute();
-      return values;
+      return { row: values, offset };
     });
-    return { ok: true, stats: await statsFor(user.id), service: entryOfRow(row) };
+    return { ok: true, stats: await statsFor(user.id), service: entryOfRow(row.row, row.offset) };
   });
 
   // Another rider's entry answers the same 404 as one that does not exist.
@@ -120,9 +128,22 @@ export const vehicleDomain: Domain = (app, ctx) => {
     const user = await requireUser(db, request);
     const body = parse(VehicleSettingsBodySchema, request.body, T.settings);
     const now = Date.now();
+    let offset: { odometer_offset_km: number } | undefined;
+    if (body.odometerKm !== undefined) {
+      // The count so far, with every fix handed to the odometer (on SQLite its own thread) written first; a fix
+      // counted after this read adds to the reading, as the bike's own dial would.
+      await odometer.flush().catch(() => undefined);
+      const counted = await db.kysely
+        .selectFrom('vehicle_odometers')
+        .select('total_km')
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      offset = { odometer_offset_km: body.odometerKm - (counted?.total_km ?? 0) };
+    }
     const changes = {
       ...(body.intervalKm !== undefined ? { interval_km: body.intervalKm } : {}),
       ...(body.reminderEnabled !== undefined ? { reminder_enabled: body.reminderEnabled ? 1 : 0 } : {}),
+      ...offset,
       updated_at: now,
     };
     await db.kysely

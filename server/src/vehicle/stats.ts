@@ -14,11 +14,22 @@ const READING_ROUNDING_KM = 1;
 
 export const DEFAULT_SETTINGS = { intervalKm: VEHICLE_LIMITS.defaultIntervalKm, reminderEnabled: true } as const;
 
-export const entryOfRow = (row: ServiceRow): ServiceLogEntry => ({
+/** The rider's odometer offset: the bike's reading less the service's count (0 until a reading was given). */
+export async function odometerOffset(db: Db, userId: string): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('vehicle_settings')
+    .select('odometer_offset_km')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.odometer_offset_km ?? 0;
+}
+
+/** An entry as the rider reads it: its kilometres on the bike's odometer (`offsetKm` of the rider's settings). */
+export const entryOfRow = (row: ServiceRow, offsetKm: number): ServiceLogEntry => ({
   id: row.id,
   type: row.type,
   date: new Date(row.service_at).toISOString(),
-  km: tenth(row.km),
+  km: tenth(row.km + offsetKm),
   ...(row.cost !== null ? { cost: row.cost } : {}),
   ...(row.notes ? { notes: row.notes } : {}),
 });
@@ -34,7 +45,10 @@ export function serviceMark(row: Pick<ServiceRow, 'km' | 'odometer_km'>): number
 }
 
 interface Inputs {
+  /** the service's count */
   totalKm: number;
+  /** the bike's odometer less the service's count */
+  offsetKm: number;
   maxSpeedKmh: number;
   todayKm: number;
   weekKm: number;
@@ -48,7 +62,7 @@ export function composeStats(i: Inputs): VehicleStats {
   const kmSinceService = Math.max(0, i.totalKm - (i.last ? serviceMark(i.last) : 0));
   const kmToService = i.intervalKm - kmSinceService;
   return {
-    totalKm: km3(i.totalKm),
+    totalKm: km3(i.totalKm + i.offsetKm),
     todayKm: km3(i.todayKm),
     weekKm: km3(i.weekKm),
     monthKm: km3(i.monthKm),
@@ -59,7 +73,13 @@ export function composeStats(i: Inputs): VehicleStats {
     serviceDue: kmToService <= 0,
     reminderEnabled: i.reminderEnabled,
     ...(i.last
-      ? { lastService: { type: i.last.type, date: new Date(i.last.service_at).toISOString(), km: tenth(i.last.km) } }
+      ? {
+          lastService: {
+            type: i.last.type,
+            date: new Date(i.last.service_at).toISOString(),
+            km: tenth(i.last.km + i.offsetKm),
+          },
+        }
       : {}),
   };
 }
@@ -92,7 +112,7 @@ export async function statsOf(
       .execute(),
     db.kysely
       .selectFrom('vehicle_settings')
-      .select(['user_id', 'interval_km', 'reminder_enabled'])
+      .select(['user_id', 'interval_km', 'reminder_enabled', 'odometer_offset_km'])
       .where('user_id', 'in', userIds)
       .execute(),
     // Each rider's latest service: newest day first, the newest logged among entries of one day.
@@ -136,6 +156,7 @@ export async function statsOf(
       userId,
       composeStats({
         totalKm: o?.total_km ?? 0,
+        offsetKm: s?.odometer_offset_km ?? 0,
         maxSpeedKmh: o?.max_speed_kmh ?? 0,
         // A counter whose period is over says nothing about this one.
         todayKm: o?.day_key === day ? o.day_km : 0,

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface VehicleTables {
   /** Each rider's odometer, built from the positions they post. Written in batches by the odometer. */
   vehicle_odometers: {
@@ -29,6 +31,11 @@ export interface VehicleTables {
     interval_km: number;
     /** 0/1 */
     reminder_enabled: number;
+    /**
+     * The bike's odometer less the service's count, from the reading the rider gave (0 until then). Every
+     * kilometre figure is answered as the service's count plus this; readings come in less it.
+     */
+    odometer_offset_km: Generated<number>;
     updated_at: number;
   };
   vehicle_services: {
@@ -37,9 +44,9 @@ export interface VehicleTables {
     type: string;
     /** the service day, ms since epoch */
     service_at: number;
-    /** the reading the rider entered, else `odometer_km` */
+    /** the reading the rider entered (less the odometer offset of the time), else `odometer_km` */
     km: number;
-    /** the service's odometer when the entry was logged */
+    /** the service's count when the entry was logged */
     odometer_km: number;
     cost: number | null;
     notes: string | null;

@@ -130,6 +130,21 @@ describe('background location disclosure', () => {
     expect(platform.alerts.touchOutside()).toBe(false);
   });
 
+  it('in a browser says the positions flow only with the app open, not with the screen off', async () => {
+    const { platform, background } = setup((p) => {
+      withoutBackground(p);
+      p.location.runsWithScreenOff = false;
+    });
+    void background.requestBackgroundLocationWithDisclosure();
+    await settle();
+    const shown = platform.alerts.current!;
+    expect(shown.title).toBe('Ubicación durante tu ruta en VELKO');
+    expect(shown.message).toMatch(/^VELKO usa tu ubicación mientras la app está abierta en pantalla para:/);
+    expect(shown.message).toContain('En el navegador no hay ubicación con la pantalla apagada');
+    expect(shown.message).not.toContain('incluso cuando la app está cerrada');
+    expect(shown.buttons.map((b) => b.text)).toEqual(['Solo mientras uso la app', 'Aceptar y continuar']);
+  });
+
   it('shows one dialog to concurrent callers, who all get its answer', async () => {
     const { platform, background } = setup(withoutBackground);
     const answers = Promise.all([

@@ -11,6 +11,22 @@ export const DISCLOSURE_DECISION_KEY = LOCAL_KEYS.bgLocationDisclosureDecision;
 
 export type DisclosureDecision = 'accepted' | 'declined';
 
+/** The browser's wording: a page gets no positions with the screen off, and says so. */
+export const WEB_DISCLOSURE_TEXTS = {
+  title: 'Ubicación durante tu ruta en VELKO',
+  message: [
+    'VELKO usa tu ubicación mientras la app está abierta en pantalla para:',
+    [
+      '• Compartir tu posición en el mapa con los integrantes de tu grupo durante la ruta.',
+      '• Mantener activo el Modo Ángel Guardián en tiempo real.',
+      '• Calcular con precisión tu kilometraje recorrido.',
+    ].join('\n'),
+    'En el navegador no hay ubicación con la pantalla apagada ni con la app cerrada: VELKO mantiene la pantalla encendida durante la ruta. Solo se activa cuando entras a una sala o inicias un viaje y nunca se vende ni se comparte con fines publicitarios.',
+  ].join('\n\n'),
+  decline: 'Solo mientras uso la app',
+  accept: 'Aceptar y continuar',
+} as const;
+
 export const DISCLOSURE_TEXTS = {
   title: 'Ubicación en segundo plano en VELKO',
   message: [
@@ -27,7 +43,8 @@ export const DISCLOSURE_TEXTS = {
 } as const;
 
 export interface DisclosureDeps {
-  readonly location: Pick<LocationService, 'backgroundPermission' | 'requestBackgroundPermission'>;
+  readonly location: Pick<LocationService, 'backgroundPermission' | 'requestBackgroundPermission'> &
+    Partial<Pick<LocationService, 'runsWithScreenOff'>>;
   readonly kv: Pick<KeyValueStore, 'get' | 'set'>;
   readonly alerts: Alerts;
 }
@@ -73,19 +90,20 @@ export class BackgroundDisclosure {
   private show(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const { alerts, location } = this.deps;
+      const texts = location.runsWithScreenOff === false ? WEB_DISCLOSURE_TEXTS : DISCLOSURE_TEXTS;
       alerts.alert(
-        DISCLOSURE_TEXTS.title,
-        DISCLOSURE_TEXTS.message,
+        texts.title,
+        texts.message,
         [
           {
-            text: DISCLOSURE_TEXTS.decline,
+            text: texts.decline,
             style: 'cancel',
             onPress: () => {
               void this.remember('declined').then(() => resolve(false));
             },
           },
           {
-            text: DISCLOSURE_TEXTS.accept,
+            text: texts.accept,
             onPress: () => {
               void this.remember('accepted')
                 .then(() => location.requestBackgroundPermission())

@@ -8,7 +8,13 @@ import type { BackgroundSession } from './session';
 
 export { BackgroundLocation, BACKGROUND_UPDATE_SETTINGS, SETTINGS_TEXTS } from './tracking';
 export type { BackgroundLocationDeps, PermissionSummary } from './tracking';
-export { BackgroundDisclosure, DISCLOSURE_DECISION_KEY, DISCLOSURE_TEXTS, type DisclosureDecision } from './disclosure';
+export {
+  BackgroundDisclosure,
+  DISCLOSURE_DECISION_KEY,
+  DISCLOSURE_TEXTS,
+  WEB_DISCLOSURE_TEXTS,
+  type DisclosureDecision,
+} from './disclosure';
 export {
   BG_SESSION_KEY,
   BG_SESSION_TOKEN_KEY,
@@ -42,6 +48,10 @@ export function startBackgroundTracking(session: BackgroundSession): Promise<boo
     return Promise.resolve(false);
   }
   return installed.startBackgroundTracking(session);
+}
+
+export function isBackgroundTracking(): Promise<boolean> {
+  return installed ? installed.isBackgroundTracking() : Promise.resolve(false);
 }
 
 export function stopBackgroundTracking(): Promise<void> {

@@ -85,6 +85,15 @@ export class BackgroundLocation {
     }
   };
 
+  /** Whether the updates run now (a reload or a killed page ends them on the web); false when unknown. */
+  readonly isBackgroundTracking = async (): Promise<boolean> => {
+    try {
+      return await this.deps.location.hasStartedUpdates(BG_LOCATION_TASK);
+    } catch {
+      return false;
+    }
+  };
+
   /** Stops the updates and removes the record; never fails. Ends a room's and a trip's tracking alike. */
   readonly stopBackgroundTracking = async (): Promise<void> => {
     const { location } = this.deps;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANA, BASE, BETO, CARO, group, member, settled, setupGroups, STORE_URL } from './testing';
+import { ANA, BASE, BETO, CARO, group, member, settled, setupGroups, WEB_URL } from './testing';
 
 const FAIL = (error?: string) => ({ status: 403, json: error ? { error } : {} });
 
@@ -430,7 +430,7 @@ describe('the QR dialog and the invitation', () => {
     expect(t.model.state.qr.visible).toBe(false);
   });
 
-  it('shares the invitation through WhatsApp, percent-encoded', async () => {
+  it('shares the invitation through WhatsApp with the link that joins, percent-encoded', async () => {
     const t = setupGroups();
     await t.model.shareGroupQr(group('g1', { name: 'Rodada Sur', inviteCode: 'K7M2QX9P' }));
     const message = [
@@ -438,13 +438,23 @@ describe('the QR dialog and the invitation', () => {
       '',
       '🔑 Código de invitación: K7M2QX9P',
       '',
-      '📲 Descarga la app en Google Play:',
-      STORE_URL,
+      '📲 Abre este enlace para unirte:',
+      `${WEB_URL}/unirse/K7M2QX9P`,
     ].join('\n');
     const [link] = t.platform.links.opened;
     expect(link?.startsWith('https://wa.me/?text=%F0%9F%8F%8D%EF%B8%8F%20%C2%A1%C3%9Anete')).toBe(true);
     expect(link).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%:/?=]/);
     expect(decodeURIComponent(new URL(link!).search.slice('?text='.length))).toBe(message);
+  });
+
+  it('the invitation carries the link the service gave with the QR', async () => {
+    const t = setupGroups();
+    const g = group('g1', { inviteCode: 'K7M2QX9P' });
+    t.reply('GET', '/groups/g1/qr', { json: { qrDataUrl: PNG, inviteUrl: 'https://velko.mx/unirse/K7M2QX9P' } });
+    await t.model.showGroupQr(g);
+    await t.model.shareGroupQr(g);
+    const text = decodeURIComponent(new URL(t.platform.links.opened[0]!).search.slice('?text='.length));
+    expect(text.split('\n').at(-1)).toBe('https://velko.mx/unirse/K7M2QX9P');
   });
 
   it('when the messenger cannot open, the code is shown instead', async () => {

@@ -1,4 +1,11 @@
-import type { Group, GroupMember, RoomRouteParams, User, UserSearchResult } from '@velko/contract';
+import {
+  inviteUrl,
+  type Group,
+  type GroupMember,
+  type RoomRouteParams,
+  type User,
+  type UserSearchResult,
+} from '@velko/contract';
 import type { PingStage } from '../../app/telemetry';
 import type { Alerts } from '../../platform/alerts';
 import type { Links } from '../../platform/links';
@@ -30,6 +37,8 @@ export interface QrDialogState {
   readonly group: Group | null;
   /** The QR code as an image data URL; empty while none. */
   readonly image: string;
+  /** The link the QR holds ("…/unirse/{code}"); empty while none. */
+  readonly inviteUrl: string;
   readonly loading: boolean;
 }
 
@@ -55,7 +64,7 @@ export const INITIAL_GROUPS_STATE: GroupsState = {
   renameText: '',
   searchText: '',
   suggestions: [],
-  qr: { visible: false, group: null, image: '', loading: false },
+  qr: { visible: false, group: null, image: '', inviteUrl: '', loading: false },
 };
 
 type GroupsChange = { -readonly [K in keyof GroupsState]?: GroupsState[K] };
@@ -70,8 +79,8 @@ export interface GroupsDeps {
   readonly pingStage: PingStage;
   /** The signed-in rider at the moment of asking. */
   readonly rider: () => User | null;
-  /** The store's web page of the app, sent in invitations. */
-  readonly storeListingUrl: string;
+  /** The service's public address: invitation links are its "/unirse/{code}" (when the QR answer gave none). */
+  readonly inviteBaseUrl: string;
   /** A list load succeeded; the home then asks for the vehicle summary. */
   readonly onListLoaded?: () => void;
 }
@@ -147,6 +156,17 @@ export class GroupsModel {
     if (groups) this.holder.update({ groups, loading: false });
   }
 
+  /** "group_updated": a rider joined; the list and the members dialog on that group show the new members. */
+  async groupUpdated(groupId: string): Promise<void> {
+    const live = this.liveness();
+    const result = await this.deps.api.get(groupPath(groupId));
+    if (!live() || !result.ok) return;
+    const fresh = readGroup(result.data);
+    if (fresh && this.state.groups.some((group) => group.id === fresh.id))
+      this.replaceGroup(fresh, { renameText: false });
+    else void this.refreshQuietly();
+  }
+
   /** Takes a group off the list (deleted, or the rider removed); closes the members dialog on it. */
   removeGroup(groupId: string): void {
     const { groups, membersGroup } = this.state;
@@ -210,6 +230,21 @@ export class GroupsModel {
     this.holder.update({ inviteCode: '' });
     void this.fetchData();
     this.alert(T.success, T.joined);
+  }
+
+  /** An invitation link's code ("/unirse/{code}"): joins that group as "Unirme" would. */
+  async joinByLink(inviteCode: string): Promise<void> {
+    const live = this.liveness();
+    const result = await this.deps.api.post('/groups/join-by-code', { inviteCode });
+    if (!live()) return;
+    if (!result.ok) {
+      // Already a member, say: the service's text tells which.
+      this.alert(T.invitationTitle, failureText(result, T.badCode));
+      return;
+    }
+    const group = readGroup(result.data);
+    void this.fetchData();
+    this.alert(T.success, group ? T.joinedGroup(groupName(group)) : T.joined);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -400,7 +435,7 @@ export class GroupsModel {
 
   async showGroupQr(group: Group | null | undefined): Promise<void> {
     if (!group) return;
-    this.holder.update({ qr: { visible: true, group, image: '', loading: true } });
+    this.holder.update({ qr: { visible: true, group, image: '', inviteUrl: '', loading: true } });
     const live = this.liveness();
     const result = await this.deps.api.get(groupPath(group.id, 'qr'));
     if (!live()) return;
@@ -408,7 +443,8 @@ export class GroupsModel {
     // The rider may have closed the dialog, or opened it on another group, meanwhile.
     const showing = this.state.qr.visible && this.state.qr.group?.id === group.id;
     if (image) {
-      if (showing) this.holder.update({ qr: { visible: true, group, image, loading: false } });
+      const link = readInviteUrl(result.ok ? result.data : null);
+      if (showing) this.holder.update({ qr: { visible: true, group, image, inviteUrl: link, loading: false } });
       return;
     }
     if (showing) this.holder.update({ qr: { ...this.state.qr, loading: false } });
@@ -423,7 +459,11 @@ export class GroupsModel {
   /** "📲 Compartir Invitación por WhatsApp". */
   async shareGroupQr(group: Group | null | undefined): Promise<void> {
     if (!group) return;
-    const link = whatsappLink(invitationMessage(group, this.deps.storeListingUrl));
+    // The link the service gave with the QR (built from its public address), else our own address's.
+    const { qr } = this.state;
+    const given = qr.group?.id === group.id ? qr.inviteUrl : '';
+    const joinLink = given || inviteUrl(this.deps.inviteBaseUrl, group.inviteCode ?? '');
+    const link = whatsappLink(invitationMessage(group, joinLink));
     const opened = await this.deps.links.open(link).catch(() => false);
     if (!opened && !this.closed) this.alert(T.invitationTitle, T.invitationFallback(group.inviteCode ?? ''));
   }
@@ -476,6 +516,12 @@ function readUsers(data: unknown): UserSearchResult[] {
     (user): user is UserSearchResult =>
       typeof user === 'object' && user !== null && typeof (user as { deviceId?: unknown }).deviceId === 'string',
   );
+}
+
+function readInviteUrl(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return '';
+  const url = (data as { inviteUrl?: unknown }).inviteUrl;
+  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : '';
 }
 
 function readQrImage(data: unknown): string {

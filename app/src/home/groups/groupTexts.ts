@@ -12,6 +12,7 @@ export const GROUP_TEXTS = {
   created: (code: string) => `Grupo creado.\n\nComparte este código con tu grupo:\n\n${code}`,
   createFailed: 'No se pudo crear el grupo',
   joined: 'Te uniste al grupo',
+  joinedGroup: (name: string) => `Te uniste al grupo "${name}"`,
   badCode: 'Código inválido',
   memberAdded: 'Miembro agregado al grupo.',
   addFailedTitle: 'Error al agregar',

@@ -15,19 +15,14 @@ export function whatsappLink(text: string): string {
   return `${WHATSAPP_CHAT_URL}?text=${encodeQueryValue(text)}`;
 }
 
-/** The store's web page of the app's listing. */
-export function storeListingUrl(storeWebUrl: string, storeListingId: string): string {
-  return `${storeWebUrl.replace(/\/+$/, '')}/store/apps/details?id=${encodeQueryValue(storeListingId)}`;
-}
-
-/** The invitation sent through WhatsApp. */
-export function invitationMessage(group: Pick<Group, 'name' | 'inviteCode'>, listingUrl: string): string {
+/** The invitation sent through WhatsApp: the link opens VELKO and joins the group. */
+export function invitationMessage(group: Pick<Group, 'name' | 'inviteCode'>, link: string): string {
   return [
     `🏍️ ¡Únete a mi grupo "${groupName(group)}" en la app VELKO!`,
     '',
     `🔑 Código de invitación: ${group.inviteCode ?? ''}`,
     '',
-    '📲 Descarga la app en Google Play:',
-    listingUrl,
+    '📲 Abre este enlace para unirte:',
+    link,
   ].join('\n');
 }

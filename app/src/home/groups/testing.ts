@@ -7,7 +7,7 @@ import { ApiClient } from '../../service/apiClient';
 import { GroupsModel } from './GroupsModel';
 
 export const BASE = 'https://velko.test/api';
-export const STORE_URL = 'https://play.google.com/store/apps/details?id=mx.velko.app';
+export const WEB_URL = 'https://velko.test';
 
 export const ANA: User = { deviceId: 'DEV-ANA', displayName: 'Ana' };
 export const BETO: User = { deviceId: 'DEV-BETO', displayName: 'Beto' };
@@ -46,7 +46,7 @@ export function setupGroups(options: { rider?: User | null } = {}) {
     navigation: platform.navigation,
     pingStage: (stage, fields = {}) => pings.push([stage, { ...fields }]),
     rider: () => current.rider,
-    storeListingUrl: STORE_URL,
+    inviteBaseUrl: WEB_URL,
     onListLoaded: () => {
       listLoads += 1;
     },

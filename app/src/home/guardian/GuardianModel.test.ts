@@ -21,6 +21,7 @@ function setup(session: UserSession = { user: ANA, token: 'tok' }) {
   const current = { session };
   const startBackgroundTracking = vi.fn(async () => true);
   const stopBackgroundTracking = vi.fn(async () => undefined);
+  const tracking = { now: false };
   const model = new GuardianModel({
     api,
     alerts: platform.alerts,
@@ -28,13 +29,14 @@ function setup(session: UserSession = { user: ANA, token: 'tok' }) {
     session: () => current.session,
     startBackgroundTracking,
     stopBackgroundTracking,
+    isBackgroundTracking: async () => tracking.now,
   });
   model.open();
   const reply = (method: 'GET' | 'POST', path: string, answer: FakeReply) =>
     platform.http.on(method, `${BASE}${path}`, answer);
   const bodies = (path: string) => platform.http.requests.filter((r) => r.url === `${BASE}${path}`).map((r) => r.body);
   const alerts = () => platform.alerts.shown.map((a) => [a.title, a.message]);
-  return { platform, model, current, reply, bodies, alerts, startBackgroundTracking, stopBackgroundTracking };
+  return { platform, model, current, reply, bodies, alerts, startBackgroundTracking, stopBackgroundTracking, tracking };
 }
 
 const startAnswer = (fields: object = {}) => ({
@@ -54,6 +56,21 @@ describe('guardian status', () => {
     reply('GET', '/guardian/status', { json });
     await model.checkGuardianStatus();
     expect(model.state.trip).toEqual(expected);
+  });
+
+  it.each([
+    ['a running trip with no tracking (a reload) resumes it', true, false, 1],
+    ['a running trip already tracked is left alone', true, true, 0],
+    ['no trip starts nothing', false, false, 0],
+  ])('%s', async (_, active, trackingNow, starts) => {
+    const { model, reply, startBackgroundTracking, tracking } = setup();
+    tracking.now = trackingNow;
+    reply('GET', '/guardian/status', { json: active ? { active: true, trip: TRIP } : { active: false } });
+    await model.checkGuardianStatus();
+    expect(startBackgroundTracking).toHaveBeenCalledTimes(starts);
+    if (starts) {
+      expect(startBackgroundTracking).toHaveBeenCalledWith({ token: 'tok', deviceId: 'DEV-ANA', displayName: 'Ana' });
+    }
   });
 
   it('a failed read keeps the trip; without a rider focus reads nothing', async () => {

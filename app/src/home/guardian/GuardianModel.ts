@@ -59,6 +59,8 @@ export interface GuardianDeps {
   readonly session: () => UserSession;
   readonly startBackgroundTracking: (session: BackgroundSession) => Promise<boolean>;
   readonly stopBackgroundTracking: () => Promise<void>;
+  /** Whether the background updates run now; without it a running trip is not resumed. */
+  readonly isBackgroundTracking?: () => Promise<boolean>;
 }
 
 /** The card's distance: whole kilometres, 0 when the trip has none. */
@@ -120,7 +122,20 @@ export class GuardianModel implements HomeDuty {
     const result = await this.deps.api.get<GuardianStatusAnswer>('/guardian/status');
     if (!result.ok || !this.isOpen) return;
     const { active, trip } = result.data ?? { active: false };
-    this.holder.update({ trip: active === true && isTrip(trip) ? trip : null });
+    const running = active === true && isTrip(trip);
+    this.holder.update({ trip: running ? trip : null });
+    if (running) await this.resumeTracking();
+  }
+
+  /**
+   * A trip the service still runs after a reload or a killed page: the card says "EN VIVO", so the
+   * positions must flow again, not only the mirror.
+   */
+  private async resumeTracking(): Promise<void> {
+    const { isBackgroundTracking } = this.deps;
+    if (!isBackgroundTracking) return;
+    const tracking = await isBackgroundTracking().catch(() => true);
+    if (!tracking && this.isOpen && this.active) this.startTracking();
   }
 
   /** "Iniciar Monitoreo y Compartir". */

@@ -12,6 +12,7 @@ export const guardianExtension: HomeExtensionFactory = ({ services }) => {
     session: session.getSnapshot,
     startBackgroundTracking: background.startBackgroundTracking,
     stopBackgroundTracking: background.stopBackgroundTracking,
+    isBackgroundTracking: background.isBackgroundTracking,
   });
   return { duty: model, guardianCard: () => <GuardianCard model={model} /> };
 };

@@ -13,7 +13,7 @@ import { colors, radius, space, type as typeScale, useResponsive } from '../../a
 import type { HomeTab } from '../HomeSession';
 import { TOUR_DEMO_CSS, TourStage } from './TourDemos';
 import { TourModel, type TourCallbacks } from './TourModel';
-import { LAST_STEP, TOUR_STEPS, TOUR_TEXTS as T, welcomeText } from './tourSteps';
+import { LAST_STEP, stepDescription, TOUR_STEPS, TOUR_TEXTS as T, welcomeText } from './tourSteps';
 import { BackAction } from '../../app/useBackAction';
 
 /** Below this window width the card packs tighter and the title shrinks to 18 points. */
@@ -64,6 +64,7 @@ function useTourModel(props: VelkoOnboardingTourProps): TourModel {
  */
 export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
   const model = useTourModel(props);
+  const { location } = usePlatform();
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { width } = useResponsive();
   const titleId = useId();
@@ -259,7 +260,9 @@ export function VelkoOnboardingTour(props: VelkoOnboardingTourProps) {
           </div>
         </div>
 
-        <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body, lineHeight: 1.45 }}>{step.description}</p>
+        <p style={{ margin: 0, color: colors.textMuted, ...typeScale.body, lineHeight: 1.45 }}>
+          {stepDescription(step, location.runsWithScreenOff)}
+        </p>
 
         <TourStage step={step} model={model} state={state} />
 

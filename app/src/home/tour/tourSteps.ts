@@ -11,8 +11,14 @@ export interface TourStep {
   readonly icon: string;
   readonly accent: string;
   readonly description: string;
+  /** In a browser, where nothing runs with the screen off; `description` otherwise. */
+  readonly webDescription?: string;
   readonly tip: string;
 }
+
+/** What the step says on this phone: the browser's wording where the app cannot work with the screen off. */
+export const stepDescription = (step: TourStep, runsWithScreenOff: boolean): string =>
+  runsWithScreenOff ? step.description : (step.webDescription ?? step.description);
 
 export const TOUR_STEPS: readonly TourStep[] = [
   {
@@ -35,6 +41,8 @@ export const TOUR_STEPS: readonly TourStep[] = [
     accent: '#42F59E',
     description:
       'Crea o únete a un grupo con código o QR y habla por voz en vivo con tus audífonos o intercom Bluetooth de casco — incluso con la pantalla apagada.',
+    webDescription:
+      'Crea o únete a un grupo con código o QR y habla por voz en vivo con tus audífonos o intercom Bluetooth de casco, con VELKO abierta en pantalla (el navegador no la deja seguir con la pantalla apagada).',
     tip: '¡Pruébalo aquí abajo! Mantén presionado el botón PTT interactivo.',
   },
   {

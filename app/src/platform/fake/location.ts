@@ -14,6 +14,8 @@ export interface FakeLocation extends LocationService {
   readonly permissionRequests: PermissionKind[];
   /** Whether the phone's location services are on (default true). */
   servicesOn: boolean;
+  /** A phone's native shell by default; a test of the web's wording sets it false. */
+  runsWithScreenOff: boolean;
   /** The last fix, as `lastKnownPosition` and `currentPosition` answer it. */
   lastKnown: Position | null;
   /** Number of running position watches. */
@@ -73,6 +75,7 @@ export function createFakeLocation(options: { clock?: TimeSource } = {}): FakeLo
     riderAnswers: { foreground: 'granted', background: 'granted' },
     permissionRequests,
     servicesOn: true,
+    runsWithScreenOff: true,
     lastKnown: null,
     get watchers() {
       return watches.size;

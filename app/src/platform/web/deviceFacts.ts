@@ -49,7 +49,7 @@ export function factsFromUserAgent(userAgent: string): DeviceFactsRecord {
         ? 'ChromeOS'
         : /Linux/i.test(userAgent)
           ? 'Linux'
-          : 'Android';
+          : '';
   return { brand: null, manufacturer: null, modelName: null, osName, osRelease: null, apiLevel: null };
 }
 

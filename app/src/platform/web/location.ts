@@ -66,12 +66,20 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
   const geolocation = 'geolocation' in options ? options.geolocation : (globalThis.navigator?.geolocation ?? null);
   const permissions = 'permissions' in options ? options.permissions : (globalThis.navigator?.permissions ?? null);
   let last: Position | null = null;
+  // The browser cannot say whether the phone's location is switched off; its "position unavailable" since the
+  // last fix is what it says instead (Chromium's empty-message blip before an emulated move says nothing).
+  let unavailable = false;
   const tasks = new Map<string, LocationTask>();
   const running = new Map<string, () => void>();
 
   const remember = (position: Position) => {
+    unavailable = false;
     if (!last || position.timestamp >= last.timestamp) last = position;
     return position;
+  };
+  const noted = (error: GeolocationPositionError): DeviceError => {
+    if (error.code === 2 && error.message) unavailable = true;
+    return toError(error);
   };
 
   const queryState = async (): Promise<PermissionStatus> => {
@@ -89,7 +97,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
       if (!geolocation) return reject(unsupported());
       geolocation.getCurrentPosition(
         (fix) => resolve(remember(toPosition(fix))),
-        (error) => reject(toError(error)),
+        (error) => reject(noted(error)),
         { enableHighAccuracy: accuracy === 'high', timeout: timeoutMs, maximumAge: maxAgeMs },
       );
     });
@@ -119,7 +127,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
     const id = geolocation.watchPosition(
       (fix) => onPosition(remember(toPosition(fix))),
       // The watch stays: the browser keeps it running after an error, and so do we.
-      (error) => onError?.(toError(error)),
+      (error) => onError?.(noted(error)),
       { enableHighAccuracy: accuracy === 'high', maximumAge: 0 },
     );
     let stopped = false;
@@ -146,13 +154,14 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationSer
   };
 
   return {
+    runsWithScreenOff: false,
     foregroundPermission: queryState,
     requestForegroundPermission: requestPermission,
     backgroundPermission: queryState,
     requestBackgroundPermission: requestPermission,
 
     async servicesEnabled() {
-      return geolocation !== null;
+      return geolocation !== null && !unavailable;
     },
 
     async lastKnownPosition() {

@@ -133,7 +133,8 @@ export class LocationPipeline {
     if (this.closed) return;
     const current = store.screen.ownPosition;
     const next = { ...current, speed: Math.max(0, current.speed + delta) };
-    this.raiseRecord(next.speed);
+    // Shown for the demo, but not kept: the phone's record is the bike's, as the service's is.
+    this.raiseRecord(next.speed, { keep: false });
     store.updateScreen({ ownPosition: next });
     this.transmitLocation(next);
   }
@@ -179,7 +180,14 @@ export class LocationPipeline {
           roomId: identity.roomId,
           deviceId: identity.deviceId,
           displayName: identity.displayName,
-          location: { lat: position.lat, lng: position.lng, speed: position.speed, heading: position.heading },
+          location: {
+            lat: position.lat,
+            lng: position.lng,
+            speed: position.speed,
+            heading: position.heading,
+            // The room sees it; the service counts no kilometres or speed from it.
+            ...(screen.simulatorOn ? { simulated: true } : {}),
+          },
           net: { online: netStatus.online, type: netStatus.type, canHost: canHostHotspot },
           v: CURRENT_VERSION,
         });
@@ -314,10 +322,10 @@ export class LocationPipeline {
     this.transmitLocation(position);
   }
 
-  private raiseRecord(speed: number) {
+  private raiseRecord(speed: number, { keep = true }: { keep?: boolean } = {}) {
     if (!beatsRecord(speed, this.deps.store.screen.recordSpeed)) return;
     this.deps.store.updateScreen({ recordSpeed: speed });
-    this.deps.kv.set(LOCAL_KEYS.maxSpeed, String(speed)).catch(() => undefined);
+    if (keep) this.deps.kv.set(LOCAL_KEYS.maxSpeed, String(speed)).catch(() => undefined);
   }
 
   private liftRecordTo(value: number) {

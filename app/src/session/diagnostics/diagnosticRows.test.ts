@@ -49,8 +49,8 @@ describe('diagnostic rows', () => {
     expect(diagnosticRows(readings())).toEqual([
       { label: 'App', value: 'v2.20.3', ok: true },
       { label: 'Android', value: '34 (google)', ok: true },
-      { label: 'Permiso ubicación', value: 'granted', ok: true },
-      { label: 'Ubicación 2º plano', value: 'granted', ok: true },
+      { label: 'Permiso ubicación', value: 'concedido', ok: true },
+      { label: 'Ubicación 2º plano', value: 'concedido', ok: true },
       { label: 'GPS del sistema', value: 'encendido', ok: true },
       { label: 'Último fix', value: '19.43260, -99.13320 (±8m, hace 42s)', ok: true },
       { label: 'Micrófono', value: 'concedido', ok: true },
@@ -63,7 +63,16 @@ describe('diagnostic rows', () => {
   it.each<[string, Partial<DeviceFactsRecord>, string]>([
     ['an Android phone with its brand', { apiLevel: 30, brand: 'samsung' }, '30 (samsung)'],
     ['an Android phone without a brand', { apiLevel: 33, brand: null }, '33 (android)'],
-    ['Chrome on Android (no API level)', { apiLevel: null, brand: null, modelName: 'Pixel 8' }, 'Android 14 (Pixel 8)'],
+    [
+      'Chrome on Android (no API level)',
+      { apiLevel: null, brand: null, modelName: 'Pixel 8' },
+      'Android 14 (navegador, Pixel 8)',
+    ],
+    [
+      'a browser that says nothing of its system',
+      { apiLevel: null, brand: null, modelName: null, osName: '', osRelease: null },
+      'desconocido (navegador)',
+    ],
     [
       'a desktop browser',
       { apiLevel: null, brand: null, modelName: null, osName: 'Linux', osRelease: null },
@@ -71,6 +80,25 @@ describe('diagnostic rows', () => {
     ],
   ])('the "Android" row of %s', (_, facts, value) => {
     expect(systemText({ ...FAKE_DEVICE_FACTS, ...facts })).toBe(value);
+  });
+
+  it('in a browser says "Sistema", and that there is no background location, whatever the permission', () => {
+    const facts = {
+      ...FAKE_DEVICE_FACTS,
+      apiLevel: null,
+      brand: null,
+      modelName: null,
+      osName: 'Linux',
+      osRelease: null,
+    };
+    const rows = byLabel({
+      system: read(facts),
+      locationPermissions: read({ foreground: 'denied', background: 'granted' }),
+    });
+    expect(rows['Android']).toBeUndefined();
+    expect(rows['Sistema']).toEqual(['Linux (navegador)', true]);
+    expect(rows['Permiso ubicación']).toEqual(['DENEGADO', false]);
+    expect(rows['Ubicación 2º plano']).toEqual(['no existe en el navegador (solo con la app abierta)', false]);
   });
 
   it('leaves out the permissions a system does not have (the reader decides per API level)', () => {
@@ -95,7 +123,7 @@ describe('diagnostic rows', () => {
   it('shows the GPS off in red while the permissions stay green', () => {
     const rows = byLabel({ gpsOn: read(false) });
     expect(rows['GPS del sistema']).toEqual(['APAGADO', false]);
-    expect(rows['Permiso ubicación']).toEqual(['granted', true]);
+    expect(rows['Permiso ubicación']).toEqual(['concedido', true]);
   });
 
   it('without Spanish voices says so in red', () => {
@@ -115,7 +143,7 @@ describe('diagnostic rows', () => {
     );
     expect(rows).toEqual([
       { label: 'App', value: 'v2.20.3', ok: true },
-      { label: 'Android', value: 'desconocido', ok: false },
+      { label: 'Sistema', value: 'desconocido', ok: false },
       { label: 'Permiso ubicación', value: 'error: permission query broke', ok: false },
       { label: 'GPS del sistema', value: 'error', ok: false },
       { label: 'Último fix', value: 'no disponible', ok: false },

@@ -68,16 +68,17 @@ export function permissionRowApplies(apiLevel: number | null, sinceLevel: number
 }
 
 /**
- * What the "Android" row says. With an API level: the level and the brand ("34 (google)", or
- * "android" for the brand when none is given). A browser has no API level: the system with its
- * release and, in parentheses, the brand or model when the browser tells them ("Android 14 (Pixel 8)"),
- * else "navegador", so support sees at once that the rider uses the web app.
+ * What the system row says ("Android" on a phone's app, "Sistema" in a browser). With an API level: the level
+ * and the brand ("34 (google)", or "android" for the brand when none is given). A browser has no API level: the
+ * system with its release and, in parentheses, "navegador" and the brand or model when the browser tells them
+ * ("Android 14 (navegador, Pixel 8)"), so support sees at once that the rider uses the web app.
  */
 export function systemText(facts: DeviceFactsRecord): string {
   const brand = facts.brand?.trim() || '';
   if (facts.apiLevel !== null) return `${facts.apiLevel} (${brand || 'android'})`;
-  const system = [facts.osName.trim() || 'Android', facts.osRelease?.trim() ?? ''].filter(Boolean).join(' ');
-  return `${system} (${brand || facts.modelName?.trim() || 'navegador'})`;
+  const system = [facts.osName.trim() || 'desconocido', facts.osRelease?.trim() ?? ''].filter(Boolean).join(' ');
+  const device = brand || facts.modelName?.trim() || '';
+  return `${system} (${['navegador', device].filter(Boolean).join(', ')})`;
 }
 
 /**
@@ -88,6 +89,9 @@ export function grantText(status: PermissionStatus): string {
   if (status === 'granted') return 'concedido';
   return status === 'denied' ? 'DENEGADO' : 'sin solicitar';
 }
+
+/** The background location row in a browser, which has none. */
+export const BROWSER_BACKGROUND_TEXT = 'no existe en el navegador (solo con la app abierta)';
 
 /** The last known fix when it is recent and precise enough to count, else null. */
 export function usableFix(fix: Position | null, now: number): Position | null {
@@ -117,17 +121,25 @@ export function diagnosticRows(readings: DiagnosticReadings): DiagnosticRow[] {
   const rows: DiagnosticRow[] = [{ label: 'App', value: `v${CURRENT_VERSION}`, ok: true }];
 
   const { system } = readings;
+  // A browser has no API level: its row says which system, not "Android".
+  const browser = system.ok && system.value.apiLevel === null;
+  const systemLabel = browser || !system.ok ? 'Sistema' : 'Android';
   rows.push(
     system.ok
-      ? { label: 'Android', value: systemText(system.value), ok: true }
-      : { label: 'Android', value: 'desconocido', ok: false },
+      ? { label: systemLabel, value: systemText(system.value), ok: true }
+      : { label: systemLabel, value: 'desconocido', ok: false },
   );
 
   const location = readings.locationPermissions;
   if (location.ok) {
     const { foreground, background } = location.value;
-    rows.push({ label: 'Permiso ubicación', value: foreground, ok: foreground === 'granted' });
-    rows.push({ label: 'Ubicación 2º plano', value: background, ok: background === 'granted' });
+    rows.push({ label: 'Permiso ubicación', value: grantText(foreground), ok: foreground === 'granted' });
+    // A page gets no positions with the screen off, whatever the permission says.
+    rows.push(
+      browser
+        ? { label: 'Ubicación 2º plano', value: BROWSER_BACKGROUND_TEXT, ok: false }
+        : { label: 'Ubicación 2º plano', value: grantText(background), ok: background === 'granted' },
+    );
   } else {
     rows.push(errorRow('Permiso ubicación', location.error));
   }

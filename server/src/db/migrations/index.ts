@@ -12,7 +12,8 @@ import { m0011_vehicle } from './0011_vehicle.js';
 import { m0012_road_reports } from './0012_road_reports.js';
 import { m0013_room_sos } from './0013_room_sos.js';
 import { m0014_ugc_reports } from './0014_ugc_reports.js';
-import { m0015_warning_expiry } from './0015_warning_expiry.js';
+import { m0015_odometer_reading } from './0015_odometer_reading.js';
+import { m0016_warning_expiry } from './0016_warning_expiry.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0012_road_reports': m0012_road_reports,
   '0013_room_sos': m0013_room_sos,
   '0014_ugc_reports': m0014_ugc_reports,
-  '0015_warning_expiry': m0015_warning_expiry,
+  '0015_odometer_reading': m0015_odometer_reading,
+  '0016_warning_expiry': m0016_warning_expiry,
 };
