@@ -188,6 +188,7 @@ describe('events the service sends', () => {
     answer: appPayloads.answer,
     'ice-candidate': appPayloads['ice-candidate'],
     'ptt-state-changed': { deviceId: me.deviceId, isSpeaking: false },
+    'voice-mode': { roomId: 'room-1', mode: 'media' },
     'message-received': {
       id: 'm1',
       senderId: me.deviceId,

@@ -203,6 +203,8 @@ export const serverEventSchemas = {
   answer: z.object({ ...signal, senderDeviceId, sdp: SessionDescriptionSchema }),
   'ice-candidate': z.object({ ...signal, candidate: IceCandidateSchema }),
   'ptt-state-changed': z.object({ deviceId: DeviceIdSchema, isSpeaking: z.boolean() }),
+  /** the room's voice: the phones' mesh, or the media server for every member at once */
+  'voice-mode': z.object({ roomId: IdSchema, mode: z.enum(['mesh', 'media']) }),
   'message-received': ChatMessageSchema,
   'log-added': RoomLogEntrySchema,
   'warning-added': HazardSchema,
@@ -239,6 +241,7 @@ export type RelayedOffer = ServerEventPayload<'offer'>;
 export type RelayedAnswer = ServerEventPayload<'answer'>;
 export type RelayedIceCandidate = ServerEventPayload<'ice-candidate'>;
 export type PttStateChangedPayload = ServerEventPayload<'ptt-state-changed'>;
+export type VoiceModePayload = ServerEventPayload<'voice-mode'>;
 export type WarningRemovedPayload = ServerEventPayload<'warning-removed'>;
 export type RouteDeviationPayload = ServerEventPayload<'route-deviation'>;
 export type GeofenceAlarmPayload = ServerEventPayload<'geofence-alarm'>;

@@ -178,3 +178,22 @@ export const IceServersAnswerSchema = z.object({
   iceTransportPolicy: IceTransportPolicySchema.optional(),
 });
 export type IceServersAnswer = z.infer<typeof IceServersAnswerSchema>;
+
+/** POST /api/rooms/{roomId}/media/credentials: a member's way into its room's mix on the media server. */
+export const MediaCredentialsSchema = z.object({
+  /** Janus HTTP API base ("…/janus") */
+  url: z.string().url().max(2048),
+  /** signed, short-lived, for the AudioBridge plugin only */
+  token: z.string().min(1).max(512),
+  /** the room's mix on that server */
+  room: z.number().int().positive(),
+  /** lets this member into this room only */
+  roomToken: z.string().min(1).max(128),
+  /** ms since epoch; ask again before */
+  expiresAt: z.number().int(),
+});
+export type MediaCredentials = z.infer<typeof MediaCredentialsSchema>;
+
+/** GET /api/rooms/{roomId}/media: how the room talks now. */
+export const VoiceModeAnswerSchema = z.object({ mode: z.enum(['mesh', 'media']) });
+export type VoiceModeAnswer = z.infer<typeof VoiceModeAnswerSchema>;

@@ -49,6 +49,20 @@ export interface Config {
     /** "relay": phones use TURN-relayed candidates only and never see each other's addresses */
     iceTransportPolicy: 'all' | 'relay';
   };
+  /** Big rooms' voice through Janus (AudioBridge); off without `janusUrls`. */
+  media: {
+    /** Each Janus instance's HTTP API as the service reaches it (loopback); a room is placed on one */
+    janusUrls: string[];
+    /** The same instances' APIs as the phones reach them, in the same order; `janusUrls` when unset */
+    janusPublicUrls: string[];
+    /** Janus `api_secret`: the service's own requests; never logged */
+    apiSecret: string | undefined;
+    /** Janus `token_auth_secret`: signs the riders' short-lived tokens; never logged */
+    tokenSecret: string | undefined;
+    /** A room with more members than this talks through Janus */
+    switchAbove: number;
+    credentialTtlSeconds: number;
+  };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
   rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number; leaveGraceMs: number };
   /** Road hazards leave every map this long after they were reported (minutes, at least 1). */
@@ -75,6 +89,25 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** JANUS_URL and JANUS_PUBLIC_URL: comma-separated, one per Janus instance, the same count in both. */
+function janusUrls(env: Env): { janusUrls: string[]; janusPublicUrls: string[] } {
+  const list = (name: string) =>
+    (env[name] ?? '')
+      .split(',')
+      .map((url) => url.trim().replace(/\/+$/, ''))
+      .filter(Boolean);
+  const urls = list('JANUS_URL');
+  const publicUrls = list('JANUS_PUBLIC_URL');
+  for (const url of [...urls, ...publicUrls]) {
+    if (!/^https?:\/\/[^/\s]+/.test(url))
+      throw new Error(`JANUS_URL and JANUS_PUBLIC_URL take http(s) URLs, got "${url}"`);
+  }
+  if (publicUrls.length > 0 && publicUrls.length !== urls.length) {
+    throw new Error('JANUS_PUBLIC_URL must name as many Janus instances as JANUS_URL');
+  }
+  return { janusUrls: urls, janusPublicUrls: publicUrls.length ? publicUrls : urls };
+}
 
 function intSetting(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -245,6 +278,13 @@ export function loadConfig(env: Env = process.env): Config {
     updates: updateSettings(env),
     tls,
     rtc: rtcSettings(env),
+    media: {
+      ...janusUrls(env),
+      apiSecret: text(env, 'JANUS_API_SECRET'),
+      tokenSecret: text(env, 'JANUS_TOKEN_SECRET'),
+      switchAbove: intSetting(env, 'MEDIA_SERVER_ABOVE', 8),
+      credentialTtlSeconds: intSetting(env, 'MEDIA_CREDENTIAL_TTL_SECONDS', 600),
+    },
     rooms: {
       maxMessages: roomCap(env, 'ROOM_MAX_MESSAGES', 500),
       maxLogs: roomCap(env, 'ROOM_MAX_LOGS', 200),

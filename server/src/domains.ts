@@ -25,6 +25,7 @@ import { weatherDomain } from './weather/routes.js';
 import { pagesDomain } from './web/pages/routes.js';
 import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
+import { mediaDomain } from './media/routes.js';
 
 /** What every domain gets: settings, the database, the realtime server and the log. */
 export interface ServiceContext {
@@ -62,4 +63,5 @@ export const domains: Domain[] = [
   pagesDomain,
   moderationDomain,
   geoDomain,
+  mediaDomain,
 ];

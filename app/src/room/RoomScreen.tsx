@@ -78,6 +78,7 @@ export function createRoom(params: unknown, services: AppServices): Room {
       },
       speech: platform.speech,
       audio: platform.audio,
+      http: platform.http,
       requestPermissions: () => background.requestAppPermissions().then((granted) => granted.mic),
       requestMicPermission: background.requestMicPermission,
       openAppSettings: () => void background.openAppSettings(),

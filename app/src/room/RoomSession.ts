@@ -33,6 +33,7 @@ import { RoomHookSet, type RoomHooks } from './session/hooks';
 import { watchHandover } from './session/handover';
 import { readRoomParams, type RoomParams } from './session/params';
 import { createPingOnce, type PingStage, type RoomStage } from './session/pings';
+import { mediaAccess } from './session/media';
 import type { RoomVoice, RoomVoiceFactory } from './session/voice';
 import { NOTICE_TEXTS, NOTICE_VOLUME, NoticeBanner, presenceNotice, routeDeviationNotice } from './state/notices';
 import {
@@ -164,7 +165,12 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       deviceId: params.user.deviceId,
       displayName: params.user.displayName,
     };
-    this.voice = deps.voice({ socket: this.socketView(), identity, serviceUrl: deps.serviceUrl });
+    this.voice = deps.voice({
+      socket: this.socketView(),
+      identity,
+      serviceUrl: deps.serviceUrl,
+      media: mediaAccess(deps.api, params.roomId, this.pending.signal, this.log),
+    });
     const { platform } = deps;
     const permissions = deps.permissions ?? INSTALLED_PERMISSIONS;
     this.pipeline = new LocationPipeline({
@@ -467,6 +473,9 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
       void mesh.handleAnswer(answer);
     });
     this.forward(on, 'ice-candidate', (candidate) => mesh.handleCandidate(candidate));
+    this.forward(on, 'voice-mode', ({ roomId, mode }) => {
+      if (roomId === this.params?.roomId) this.voice?.setVoiceMode?.(mode);
+    });
   }
 
   /** Hands an event on once its payload has the shape the service sends; others are ignored. */

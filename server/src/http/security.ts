@@ -59,10 +59,14 @@ export function cspSourceOf(url: string | undefined): string | undefined {
 }
 
 /** The policy of the app's pages and its service worker. */
-export function pagePolicy(config: Pick<Config, 'publicUrl' | 'map'>): string {
+export function pagePolicy(
+  config: Pick<Config, 'publicUrl' | 'map'> & { media?: Pick<Config['media'], 'janusPublicUrls'> },
+): string {
   const mapHosts = mapContentUrls(config)
     .map(cspSourceOf)
     .filter((s): s is string => s !== undefined);
+  // The phones talk to the media server's HTTP API themselves.
+  const media = (config.media?.janusPublicUrls ?? []).map(cspSourceOf).filter((s): s is string => s !== undefined);
   const self = cspSourceOf(config.publicUrl);
   // 'self' covers same-host ws: and wss: in current browsers; the explicit forms are for older ones.
   const sockets = self ? [self.replace(/^http/, 'ws')] : [];
@@ -74,7 +78,7 @@ export function pagePolicy(config: Pick<Config, 'publicUrl' | 'map'>): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${unique(["'self'", 'data:', 'blob:', ...mapHosts])}`,
     "font-src 'self' data:",
-    `connect-src ${unique(["'self'", ...sockets, ...mapHosts])}`,
+    `connect-src ${unique(["'self'", ...sockets, ...mapHosts, ...media])}`,
     "media-src 'self' blob: data:",
     // maplibre starts its workers from blob: URLs; the service worker is our own file.
     "worker-src 'self' blob:",

@@ -84,6 +84,8 @@ export class RoomHub {
   private readonly routeTurns = new Map<string, number>();
   private lastStamp = 0;
   private closing = false;
+  /** Told after a connection entered or left a room (the media server's switch counts members). */
+  private readonly presenceListeners = new Set<(roomId: string, joined: RoomSocket | null) => void>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly expirer: NodeJS.Timeout;
   /** `room_positions`, written in batches */
@@ -117,6 +119,16 @@ export class RoomHub {
       }
     }
     await this.stored.close();
+  }
+
+  /** Listens to connections entering (`joined`) and leaving (null) rooms. Returns its unsubscribe. */
+  onPresence(listener: (roomId: string, joined: RoomSocket | null) => void): () => void {
+    this.presenceListeners.add(listener);
+    return () => this.presenceListeners.delete(listener);
+  }
+
+  private presence(roomId: string, joined: RoomSocket | null): void {
+    for (const listener of [...this.presenceListeners]) listener(roomId, joined);
   }
 
   /** Keeps track of background work so that shutdown can wait for it. */
@@ -197,6 +209,7 @@ export class RoomHub {
       if (newcomer) socket.to(channel).emit('user-connected', socket.id);
       const host = this.hosts.get(access.id);
       if (host) socket.emit('hotspot-host', { hostDeviceId: host.deviceId, displayName: host.displayName });
+      this.presence(access.id, socket);
       return true;
     });
   }
@@ -248,6 +261,7 @@ export class RoomHub {
   /** A connection left the room: the others drop its voice link at once. */
   connectionClosed(roomId: string, socketId: string): void {
     this.room(roomId).emit('user-disconnected', socketId);
+    this.presence(roomId, null);
   }
 
   /** Whether another connection of the rider is in the room (on any process). */

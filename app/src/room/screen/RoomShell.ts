@@ -8,7 +8,7 @@ import type { RoomSession } from '../RoomSession';
 import { RoomMapSettings, type RoomMapSettingsState } from '../features/map/RoomMapSettings';
 import type { RoomTab } from '../state/RoomState';
 import type { RoomSnapshot } from '../state/store';
-import type { Intercom, IntercomState } from '../voice';
+import { MEDIA_PEER_PREFIX, type Intercom, type IntercomState } from '../voice';
 import { DriveMode } from './driveMode';
 import { LinkFigures, type LinkFigure } from './links';
 import type { RosterChip } from './roster';
@@ -70,7 +70,12 @@ export class RoomShell {
       trigger: deps.triggerSOSLocal,
     });
     this.links = voice
-      ? new LinkFigures({ mesh: voice.mesh, deviceOf: (id) => session.peerDeviceId(id), timers: platform.clock })
+      ? new LinkFigures({
+          mesh: voice.links,
+          deviceOf: (id) =>
+            id.startsWith(MEDIA_PEER_PREFIX) ? id.slice(MEDIA_PEER_PREFIX.length) : session.peerDeviceId(id),
+          timers: platform.clock,
+        })
       : null;
     this.mapSettings = new RoomMapSettings(platform.kv);
     this.snapshot = {

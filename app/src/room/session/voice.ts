@@ -5,8 +5,17 @@
  * over the fake WebRTC stack.
  */
 import type { RelayedAnswer, RelayedIceCandidate, RelayedOffer } from '@velko/contract';
+import type { Http } from '../../platform/http';
 import type { IceConfig } from '../../platform/webrtc';
-import { defaultIceConfig, Intercom, type IntercomDeps, type PttIdentity, type VoiceSocket } from '../voice';
+import {
+  defaultIceConfig,
+  Intercom,
+  type IntercomDeps,
+  type LoadMediaCredentials,
+  type PttIdentity,
+  type VoiceMode,
+  type VoiceSocket,
+} from '../voice';
 
 export interface RoomVoiceMesh {
   /** A usable list from the service replaces the current one; null keeps it. */
@@ -25,6 +34,8 @@ export interface RoomVoice {
   open(): void;
   /** Every link, the microphone, listeners and timers end. Calling it again does nothing. */
   close(): void;
+  /** The service's "voice-mode" for the room (absent: the mesh only). */
+  setVoiceMode?(mode: VoiceMode): void;
 }
 
 /** What the session hands the intercom when it makes it. */
@@ -34,14 +45,27 @@ export interface RoomVoiceContext {
   readonly identity: PttIdentity;
   /** The service base URL. */
   readonly serviceUrl: string;
+  /** The room's credentials on the media server, and the mesh's failure report, through the service. */
+  readonly media: { readonly loadCredentials: LoadMediaCredentials; readonly reportMeshFailure: () => void };
 }
 
 export type RoomVoiceFactory<V extends RoomVoice = RoomVoice> = (context: RoomVoiceContext) => V;
 
 /** Makes the room's `Intercom` from everything but what the session supplies. */
 export function intercomVoice(
-  deps: Omit<IntercomDeps, 'socket' | 'identity' | 'iceConfig'>,
+  deps: Omit<IntercomDeps, 'socket' | 'identity' | 'iceConfig' | 'media'> & {
+    /** Reaches the media server; without it the room keeps the mesh whatever the service says. */
+    readonly http?: Http;
+  },
 ): RoomVoiceFactory<Intercom> {
+  const { http, ...rest } = deps;
   // The public STUN servers until the service names its own list.
-  return ({ socket, identity }) => new Intercom({ ...deps, socket, identity, iceConfig: defaultIceConfig() });
+  return ({ socket, identity, media }) =>
+    new Intercom({
+      ...rest,
+      socket,
+      identity,
+      iceConfig: defaultIceConfig(),
+      ...(http ? { media: { http, ...media } } : {}),
+    });
 }

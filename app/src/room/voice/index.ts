@@ -3,6 +3,7 @@ export * from './displays';
 export * from './hardwareKeys';
 export * from './iceConfig';
 export * from './intercom';
+export * from './mediaServer';
 export * from './mesh';
 export * from './microphone';
 export * from './pushToTalk';

@@ -4,10 +4,13 @@ import type { Alerts } from '../../platform/alerts';
 import type { AudioLevel } from '../../platform/audioLevel';
 import type { Timers } from '../../platform/clock';
 import type { HardwareKeys } from '../../platform/hardwareKeys';
+import type { Http } from '../../platform/http';
 import type { IceConfig, WebRTC } from '../../platform/webrtc';
 import { AudioOutputs } from './audioOutputs';
 import { bindHardwareKeys } from './hardwareKeys';
-import { VoiceMesh } from './mesh';
+import type { PeerStats } from '../../platform/webrtc';
+import { MEDIA_PEER_PREFIX, MediaServerLink, type LoadMediaCredentials } from './mediaServer';
+import { VoiceMesh, type PeerSnapshot } from './mesh';
 import { LocalMicrophone } from './microphone';
 import { PushToTalk, type PttIdentity, type PttPhase } from './pushToTalk';
 import { consoleLog, type VoiceLog, type VoiceSocket } from './socket';
@@ -35,8 +38,27 @@ export interface IntercomDeps {
   readonly requestMicPermission?: () => Promise<boolean>;
   readonly openAppSettings?: () => void;
   readonly vibrate?: (ms: number) => void;
+  /** The room's voice through the media server, when the service offers one (else the mesh only). */
+  readonly media?: IntercomMedia;
   readonly log?: VoiceLog;
 }
+
+export interface IntercomMedia {
+  readonly http: Http;
+  readonly loadCredentials: LoadMediaCredentials;
+  /** The mesh could not link this phone with another member: the service moves the room. */
+  readonly reportMeshFailure: () => void;
+}
+
+/** The voice links as the connectivity list reads them. */
+export interface VoiceLinks {
+  readonly peerStates: readonly PeerSnapshot[];
+  stats(): Promise<Map<string, PeerStats>>;
+  subscribe(listener: (peers: readonly PeerSnapshot[]) => void): () => void;
+}
+
+/** How the room talks: the phones' mesh, or every member through the media server's mix. */
+export type VoiceMode = 'mesh' | 'media';
 
 /** The intercom's fields of the room screen's state. */
 export interface IntercomState {
@@ -62,6 +84,8 @@ export class Intercom {
   readonly vox: VoiceActivation;
   readonly wind: WindCompensation;
   readonly outputs: AudioOutputs;
+  /** The media server's link; null without one. */
+  readonly media: MediaServerLink | null;
   private readonly cleanups: (() => void)[] = [];
   private readonly listeners = new Set<(state: IntercomState) => void>();
   private opened = false;
@@ -84,8 +108,21 @@ export class Intercom {
       socket: deps.socket,
       timers: platform.clock,
       iceConfig: deps.iceConfig,
+      onPairFailed: () => deps.media?.reportMeshFailure(),
       log,
     });
+    this.media = deps.media
+      ? new MediaServerLink({
+          webrtc: platform.webrtc,
+          http: deps.media.http,
+          timers: platform.clock,
+          loadCredentials: deps.media.loadCredentials,
+          iceConfig: () => this.mesh.currentIceConfig,
+          display: deps.identity.deviceId,
+          onMeshRoom: () => this.mesh.setPaused(false),
+          log,
+        })
+      : null;
     this.ptt = new PushToTalk({
       microphone: this.microphone,
       socket: deps.socket,
@@ -106,7 +143,10 @@ export class Intercom {
     this.outputs = new AudioOutputs(deps.audio);
     const changed = () => this.changed();
     this.cleanups.push(
-      this.microphone.subscribe((stream) => this.mesh.setMicrophone(stream?.track ?? null)),
+      this.microphone.subscribe((stream) => {
+        this.mesh.setMicrophone(stream?.track ?? null);
+        this.media?.setMicrophone(stream?.track ?? null);
+      }),
       this.ptt.subscribe(changed),
       this.vox.subscribe(changed),
       this.wind.subscribe(changed),
@@ -142,6 +182,61 @@ export class Intercom {
     this.cleanups.push(bindHardwareKeys(this.deps.platform.hardwareKeys, this.ptt, this.deps.log));
   }
 
+  /**
+   * The service's "voice-mode": on "media" the mesh's links close and the rider joins the room's mix;
+   * on "mesh" the mix is left. Push-to-talk and VOX switch the same microphone track either way.
+   * Without a media server nothing changes.
+   */
+  setVoiceMode(mode: VoiceMode): void {
+    if (this.closed || !this.media) return;
+    if (mode === 'media') {
+      this.mesh.setPaused(true);
+      this.media.start();
+    } else {
+      this.media.stop();
+      this.mesh.setPaused(false);
+    }
+  }
+
+  /**
+   * The voice links as the connectivity list reads them: the mesh's, or while the room talks through
+   * the media server, one per member in the mix ("media:<deviceId>"), carried by the one link to it.
+   */
+  readonly links: VoiceLinks = ((intercom: Intercom) => ({
+    get peerStates() {
+      return intercom.linkPeers();
+    },
+    async stats() {
+      if (!intercom.onMediaServer) return intercom.mesh.stats();
+      const figures = await intercom.media!.stats();
+      const peers = intercom.linkPeers();
+      return new Map(figures ? peers.map((peer) => [peer.socketId, figures] as const) : []);
+    },
+    subscribe(listener: (peers: readonly PeerSnapshot[]) => void) {
+      const tell = () => listener(intercom.linkPeers());
+      const stops = [intercom.mesh.subscribe(tell), intercom.media?.subscribe(tell)];
+      return () => {
+        for (const stop of stops) stop?.();
+      };
+    },
+  }))(this);
+
+  private get onMediaServer(): boolean {
+    return this.media !== null && this.mesh.isPaused;
+  }
+
+  private linkPeers(): readonly PeerSnapshot[] {
+    const media = this.media;
+    if (!media || !this.onMediaServer) return this.mesh.peerStates;
+    const connected = media.state === 'connected';
+    return media.mixMembers.map((deviceId) => ({
+      socketId: `${MEDIA_PEER_PREFIX}${deviceId}`,
+      connectionState: connected ? 'connected' : 'connecting',
+      iceConnectionState: connected ? 'connected' : 'checking',
+      receiving: connected && media.remoteStream !== null,
+    }));
+  }
+
   /** Part of the room's close sequence: every link, the microphone, listeners and timers end. */
   close(): void {
     if (this.closed) return;
@@ -150,6 +245,7 @@ export class Intercom {
     this.vox.close();
     this.ptt.close();
     this.mesh.close();
+    this.media?.close();
     this.microphone.close();
     this.wind.close();
     this.outputs.close();

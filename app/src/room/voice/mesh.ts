@@ -24,6 +24,8 @@ export const ICE_RESTART_DELAY_MS = 1_500;
 export const FALLBACK_OFFER_DELAY_MS = 5_000;
 /** A link that has not connected this long after it was made counts as degraded (a lost offer, answer or candidates). */
 export const LINK_SETUP_TIMEOUT_MS = 10_000;
+/** A pair whose link degraded this many times in a row without connecting cannot be linked directly. */
+export const PAIR_FAILURES_BEFORE_REPORT = 3;
 
 const DEGRADED_ICE: ReadonlySet<IceConnectionState> = new Set(['failed', 'disconnected']);
 const ENDED_CONNECTION: ReadonlySet<PeerConnectionState> = new Set(['failed', 'disconnected', 'closed']);
@@ -34,6 +36,8 @@ export interface VoiceMeshDeps {
   readonly timers: Pick<Timers, 'setTimeout'>;
   /** The configuration used until `setIceServers` gives another. */
   readonly iceConfig: IceConfig;
+  /** Told once per member whose link failed `PAIR_FAILURES_BEFORE_REPORT` times in a row. */
+  readonly onPairFailed?: (socketId: string) => void;
   readonly log?: VoiceLog;
 }
 
@@ -80,6 +84,10 @@ export class VoiceMesh {
   private iceConfig: IceConfig;
   private microphone: MicrophoneTrack | null = null;
   private closed = false;
+  /** The room talks through the media server: no links, signalling ignored. */
+  private paused = false;
+  /** Degraded links in a row per member, until one connects. */
+  private readonly pairFailures = new Map<string, number>();
   private readonly log: VoiceLog;
 
   constructor(private readonly deps: VoiceMeshDeps) {
@@ -153,9 +161,21 @@ export class VoiceMesh {
     return new Map(entries.filter((entry) => entry !== null));
   }
 
+  /** While paused (the room's voice goes through the media server) every link is closed and signalling ignored. */
+  setPaused(paused: boolean): void {
+    if (this.closed || paused === this.paused) return;
+    if (paused) this.closeAllPeerConnections();
+    this.paused = paused;
+    this.pairFailures.clear();
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
   /** "user-connected": a newcomer's socket; the members already here offer to it. */
   async userConnected(socketId: string): Promise<void> {
-    if (this.closed || socketId === this.deps.socket.id) return;
+    if (this.closed || this.paused || socketId === this.deps.socket.id) return;
     this.log.debug('Nuevo usuario de socket conectado para WebRTC:', socketId);
     this.members.add(socketId);
     try {
@@ -170,13 +190,14 @@ export class VoiceMesh {
     if (this.closed) return;
     this.log.debug('Usuario desconectado de WebRTC:', socketId);
     this.members.delete(socketId);
+    this.pairFailures.delete(socketId);
     this.cancelRestart(socketId);
     this.closePeerConnection(socketId);
   }
 
   /** "offer": always answered on a fresh connection, so an offer wins over a link in progress. */
   async handleOffer({ sender, sdp }: Pick<RelayedOffer, 'sender' | 'sdp'>): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.paused) return;
     this.log.debug('Recibida oferta WebRTC de:', sender);
     this.members.add(sender);
     // Both sides offered at once (a restart from each): the greater socket id's offer stands.
@@ -298,7 +319,10 @@ export class VoiceMesh {
       }),
       pc.on('connectionstatechange', (state) => {
         this.log.debug(`Conexión con ${target} cambió a: ${state}`);
-        if (state === 'connected') setupWatch();
+        if (state === 'connected') {
+          setupWatch();
+          this.pairFailures.delete(target);
+        }
         if (!ENDED_CONNECTION.has(state)) return this.changed();
         // Our own closes stop these events first: a link that ended by itself is restarted like a degraded one.
         if (this.isCurrent(target, pc)) this.degraded(target, pc);
@@ -323,6 +347,11 @@ export class VoiceMesh {
     if (inTable && inTable !== pc) return; // a newer link replaced this one
     this.log.debug(`[ICE] Conexión degradada con ${target}`);
     this.closePeerConnection(target);
+    if (this.members.has(target)) {
+      const failures = (this.pairFailures.get(target) ?? 0) + 1;
+      this.pairFailures.set(target, failures);
+      if (failures === PAIR_FAILURES_BEFORE_REPORT) this.deps.onPairFailed?.(target);
+    }
     const { socket } = this.deps;
     if (this.closed || !socket.connected || !socket.id || !this.members.has(target)) return;
     const greater = socket.id > target;
