@@ -11,6 +11,8 @@ export interface LoadRider {
   /** the handshake token (the bare server takes it as the rider's device id) */
   token: string;
   roomId: string;
+  /** the service process this rider connects to, when not the job's (riders split across processes) */
+  url?: string;
 }
 
 export interface LoadJob {
@@ -63,7 +65,7 @@ let windowTo = -Infinity;
 let stopping = false;
 
 function connect(rider: LoadRider, n: number): Promise<Socket> {
-  const socket = io(job.url, {
+  const socket = io(rider.url ?? job.url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,

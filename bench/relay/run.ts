@@ -15,6 +15,15 @@
  * with the riders connected and in their rooms, less the same before they connected). Writes the table to
  * bench/results/relay-<time>.json too. BENCH_TARGETS=service measures the service alone (no comparison);
  * BENCH_SERVER_NODE_FLAGS adds Node flags to the server's process (e.g. "--trace-gc").
+ *
+ * Two more scenarios (BENCH_SCENARIO):
+ *   BENCH_SCENARIO=scale npm run bench:relay  # past one process: two service processes over Redis (the Socket.IO
+ *                                             # adapter) and PostgreSQL, each rider of a room on either of them,
+ *                                             # against one process on the same PostgreSQL; a throwaway cluster and
+ *                                             # Redis on free ports, torn down afterwards
+ *   BENCH_SCENARIO=rally npm run bench:relay  # one room of 100 riders, an update every 2 s each, against the bare
+ *                                             # server (deliveries grow with the square of the room)
+ * Their goals: deliveries per CPU-second ≥ 0.6 × the baseline's, p99 within +5 ms of the baseline's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,28 +35,40 @@ import { Pool } from 'undici';
 import { serviceNodeFlags } from '../serviceFlags.js';
 import type { LoadJob, LoadMessage, LoadRider, LoadCommand } from './load.js';
 import type { RunnerMessage, TargetMessage } from './target.js';
+import { startStores, type Stores } from './stores.js';
 
 const here = import.meta.dirname;
 const resultsDir = path.join(here, '..', 'results');
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
+type Target = 'service' | 'bare' | 'one' | 'two';
+const SCENARIO = (process.env.BENCH_SCENARIO ?? 'rooms') as 'rooms' | 'rally' | 'scale';
+const rally = SCENARIO === 'rally';
+
 const SETTINGS = {
-  riders: env('BENCH_RIDERS', 10_000),
-  roomSize: env('BENCH_ROOM_SIZE', 8),
-  intervalMs: env('BENCH_INTERVAL_MS', 4000),
+  scenario: SCENARIO,
+  riders: env('BENCH_RIDERS', rally ? 100 : 10_000),
+  roomSize: env('BENCH_ROOM_SIZE', rally ? 100 : 8),
+  intervalMs: env('BENCH_INTERVAL_MS', rally ? 2000 : 4000),
   loaders: env('BENCH_LOADERS', 8),
   sourceAddresses: env('BENCH_SOURCE_ADDRESSES', 8),
   /** after the last rider connected: two full rounds of updates before the window */
   warmupMs: env('BENCH_WARMUP_MS', 9000),
   durationMs: env('BENCH_DURATION_MS', 30_000),
   serverCores: process.env.BENCH_SERVER_CORES ?? '0,1',
+  /** the second service process of the scale-out run */
+  secondServerCores: process.env.BENCH_SECOND_SERVER_CORES ?? '2,3',
+  /** PostgreSQL and Redis of the scale-out run */
+  storeCores: process.env.BENCH_STORE_CORES ?? '4,5',
   /** groups set up over REST at once */
   setupConcurrency: env('BENCH_SETUP_CONCURRENCY', 16),
   /** `service` alone for quicker step-by-step runs; the goals need both */
-  targets: (process.env.BENCH_TARGETS ?? 'service,bare').split(',') as ('service' | 'bare')[],
+  targets: (process.env.BENCH_TARGETS ?? (SCENARIO === 'scale' ? 'one,two' : 'service,bare')).split(',') as Target[],
 };
 
 const GOALS = { throughputRatio: 0.7, p99Ms: 25, memoryRatio: 2 };
+/** past one process, and the rally: against the baseline */
+const BASELINE_GOALS = { throughputRatio: 0.6, p99ExtraMs: 5 };
 
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -56,7 +77,9 @@ const fmt = (n: number, digits = 0) =>
 
 /** Cores for the load processes: every core but the server's, one process each in turn. */
 function loadCores(): number[] {
-  const server = new Set(SETTINGS.serverCores.split(',').map(Number));
+  const taken = [SETTINGS.serverCores];
+  if (SCENARIO === 'scale') taken.push(SETTINGS.secondServerCores, SETTINGS.storeCores);
+  const server = new Set(taken.join(',').split(',').map(Number));
   return os
     .cpus()
     .map((_c, i) => i)
@@ -70,10 +93,16 @@ process.once('exit', () => {
 });
 
 /** A node child on the given cores (taskset execs node, so the child's pid is node's), with IPC. */
-function nodeChild(cores: string, script: string, args: string[], extra: string[] = []): ChildProcess {
+function nodeChild(
+  cores: string,
+  script: string,
+  args: string[],
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): ChildProcess {
   const child = spawn('taskset', ['-c', cores, process.execPath, ...extra, '--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: process.env,
+    env: { ...process.env, ...env },
   });
   children.add(child);
   child.once('exit', () => children.delete(child));
@@ -181,6 +210,10 @@ const bareRiders = (count: number): LoadRider[] =>
 
 interface Outcome {
   name: string;
+  /** CPU-seconds PostgreSQL and Redis took over the window (scale-out runs) */
+  storesCpuS?: number;
+  /** deliveries per CPU-second of the service processes and the stores together */
+  perCpuSWithStores?: number;
   riders: number;
   connectS: number;
   sourceAddresses: string[];
@@ -216,29 +249,82 @@ interface Outcome {
   disconnects: number;
 }
 
-async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
+/** Every answer of the service processes to one message, in order. */
+function askAll<T extends TargetMessage['type']>(
+  servers: ChildProcess[],
+  m: RunnerMessage,
+  reply: T,
+): Promise<Extract<TargetMessage, { type: T }>[]> {
+  return Promise.all(
+    servers.map((server) => {
+      const answer = nextMessage<TargetMessage, T>(server, reply);
+      server.send(m);
+      return answer;
+    }),
+  );
+}
+
+const NAMES: Record<Target, string> = {
+  service: 'VELKO service',
+  bare: 'bare Socket.IO',
+  one: 'one process (PostgreSQL)',
+  two: 'two processes (PostgreSQL + Redis)',
+};
+
+async function measure(mode: Target, stores?: Stores): Promise<Outcome> {
   // The profile covers the warm-up and the window only: setting the riders up over REST would fill most of it.
-  const profile = (mode === 'service' && process.env.BENCH_CPU_PROF === '1') || process.env.BENCH_CPU_PROF === 'all';
+  const profile = (mode !== 'bare' && process.env.BENCH_CPU_PROF === '1') || process.env.BENCH_CPU_PROF === 'all';
   const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  if (mode === 'service') flags.unshift(...serviceNodeFlags());
-  const server = nodeChild(SETTINGS.serverCores, path.join(here, 'target.ts'), [mode], ['--expose-gc', ...flags]);
-  const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => {
-    const answer = nextMessage<TargetMessage, T>(server, reply);
-    server.send(m);
-    return answer;
+  if (mode !== 'bare') flags.unshift(...serviceNodeFlags());
+  const targetArg = mode === 'bare' ? 'bare' : 'service';
+  const storeEnv: Record<string, string> = {};
+  if (mode === 'one' || mode === 'two') {
+    if (!stores) throw new Error('the scale-out run needs PostgreSQL and Redis');
+    storeEnv.DATABASE_URL = stores.database(`relay_${mode}_${Date.now()}`);
+    if (mode === 'two') storeEnv.REDIS_URL = stores.redisUrl;
+  }
+  const serverCores = mode === 'two' ? [SETTINGS.serverCores, SETTINGS.secondServerCores] : [SETTINGS.serverCores];
+  const servers: ChildProcess[] = [];
+  const urls: string[] = [];
+  // one after the other: the first prepares the database's tables
+  for (const cores of serverCores) {
+    const server = nodeChild(cores, path.join(here, 'target.ts'), [targetArg], ['--expose-gc', ...flags], storeEnv);
+    const { port } = await nextMessage<TargetMessage, 'ready'>(server, 'ready');
+    servers.push(server);
+    urls.push(`http://127.0.0.1:${port}`);
+  }
+  const server = servers[0]!;
+  const url = urls[0]!;
+  const ask = <T extends TargetMessage['type']>(m: RunnerMessage, reply: T) => askAll(servers, m, reply);
+  const sumOf = <K extends string>(answers: Record<K, number>[], key: K) => answers.reduce((a, m) => a + m[key], 0);
+  const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.pid!), 0);
+  /** CPU-seconds of each of the stores' processes (a backend may come or go between two samples) */
+  const storesCpu = () => {
+    const used = new Map<number, number>();
+    if (!stores) return used;
+    const { postgres, redis } = stores.pids();
+    for (const pid of [...postgres, redis]) {
+      try {
+        used.set(pid, cpuSeconds(pid));
+      } catch {
+        // a backend that ended
+      }
+    }
+    return used;
   };
-  const { port } = await nextMessage<TargetMessage, 'ready'>(server, 'ready');
-  const url = `http://127.0.0.1:${port}`;
 
   let riders: LoadRider[];
-  if (mode === 'service') {
+  if (mode !== 'bare') {
     const t0 = performance.now();
     riders = await setUpRiders(url, SETTINGS.riders);
     console.log(`  set up ${fmt(riders.length)} riders over REST in ${fmt((performance.now() - t0) / 1000, 1)} s`);
+    // every room has riders on both processes: what one sends reaches the others through Redis
+    if (urls.length > 1) riders = riders.map((r, n) => ({ ...r, url: urls[n % urls.length] }));
   } else {
     riders = bareRiders(SETTINGS.riders);
   }
-  const before = await ask({ type: 'memory' }, 'memory');
+  const beforeAll = await ask({ type: 'memory' }, 'memory');
+  const before = { rss: sumOf(beforeAll, 'rss'), heapUsed: sumOf(beforeAll, 'heapUsed') };
 
   const cores = loadCores();
   const localAddresses = Array.from({ length: SETTINGS.sourceAddresses }, (_, i) => `127.0.0.${i + 2}`);
@@ -261,12 +347,17 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   const connectS = (performance.now() - t0) / 1000;
   const failed = connected.reduce((s, c) => s + c.failed, 0);
   if (failed) console.log(`  ! ${failed} riders failed to connect`);
-  const peers = await ask({ type: 'peers' }, 'peers');
-  const after = await ask({ type: 'memory' }, 'memory');
+  const peersAll = await ask({ type: 'peers' }, 'peers');
+  const peers = {
+    connections: sumOf(peersAll, 'connections'),
+    addresses: [...new Set(peersAll.flatMap((p) => p.addresses))].sort(),
+  };
+  const afterAll = await ask({ type: 'memory' }, 'memory');
+  const after = { rss: sumOf(afterAll, 'rss'), heapUsed: sumOf(afterAll, 'heapUsed') };
   console.log(`  ${fmt(peers.connections)} connections in ${fmt(connectS, 1)} s from ${peers.addresses.join(', ')}`);
 
   // Started before the riders send anything: starting the profiler holds the server up for a moment.
-  if (profile) await ask({ type: 'profile-start' }, 'profiling');
+  if (profile) await askAll([server], { type: 'profile-start' }, 'profiling');
   const profileFrom = wallNow();
   const windowFrom = wallNow() + SETTINGS.warmupMs;
   const windowTo = windowFrom + SETTINGS.durationMs;
@@ -275,12 +366,32 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   for (const l of loaders) l.child.send(go);
   await sleep(windowFrom - wallNow());
   await ask({ type: 'window-start' }, 'window-started');
-  const cpu0 = cpuSeconds(server.pid!);
-  const cores0 = coresBusySeconds(SETTINGS.serverCores);
+  const allCores = serverCores.join(',');
+  const cpu0 = serversCpu();
+  const stores0 = storesCpu();
+  const cores0 = coresBusySeconds(allCores);
   await sleep(windowTo - wallNow());
-  const cpu1 = cpuSeconds(server.pid!);
-  const cores1 = coresBusySeconds(SETTINGS.serverCores);
-  const loop = await ask({ type: 'window-end' }, 'window-ended');
+  const cpu1 = serversCpu();
+  const stores1 = storesCpu();
+  const cores1 = coresBusySeconds(allCores);
+  const loops = await ask({ type: 'window-end' }, 'window-ended');
+  // the processes together: the later event loop, every collection
+  const loop = loops.reduce((a, b) => ({
+    ...a,
+    loopDelayP99Ms: Math.max(a.loopDelayP99Ms, b.loopDelayP99Ms),
+    loopDelayMaxMs: Math.max(a.loopDelayMaxMs, b.loopDelayMaxMs),
+    stalls: [...a.stalls, ...b.stalls].sort((x, y) => y.ms - x.ms),
+    longGcs: [...a.longGcs, ...b.longGcs],
+    gcs: a.gcs + b.gcs,
+    gcMs: a.gcMs + b.gcMs,
+    gcsByKind: Object.fromEntries(
+      [...new Set([...Object.keys(a.gcsByKind), ...Object.keys(b.gcsByKind)])].map((k) => [
+        k,
+        (a.gcsByKind[Number(k)] ?? 0) + (b.gcsByKind[Number(k)] ?? 0),
+      ]),
+    ),
+    oldSpaceGrowthMb: a.oldSpaceGrowthMb + b.oldSpaceGrowthMb,
+  }));
   const at = (e: { atS: number; ms: number }) => `${fmt(e.ms)} ms at ${fmt(e.atS, 1)} s`;
   if (loop.stalls.length) console.log(`  longest event-loop stalls: ${loop.stalls.slice(0, 5).map(at).join(', ')}`);
   if (loop.longGcs.length) {
@@ -296,7 +407,7 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
       'relay-profiles',
       `${mode}-${new Date().toISOString().replace(/[:.]/g, '-')}.cpuprofile`,
     );
-    const { file: written } = await ask({ type: 'profile-stop', file }, 'profiled');
+    const written = (await askAll([server], { type: 'profile-stop', file }, 'profiled'))[0]!.file;
     console.log(
       `  CPU profile of the warm-up and the window (from ${fmt((windowFrom - profileFrom) / 1000, 1)} s on): ` +
         path.relative(process.cwd(), written),
@@ -304,10 +415,15 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   }
   const done = await Promise.all(results);
 
-  await new Promise<void>((resolve) => {
-    server.once('exit', () => resolve());
-    server.send({ type: 'stop' } satisfies RunnerMessage);
-  });
+  await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          s.once('exit', () => resolve());
+          s.send({ type: 'stop' } satisfies RunnerMessage);
+        }),
+    ),
+  );
 
   const histogram = new Float64Array(done[0]!.histogram.length);
   const stepMs = done[0]!.stepMs;
@@ -340,8 +456,11 @@ async function measure(mode: 'service' | 'bare'): Promise<Outcome> {
   const windowS = SETTINGS.durationMs / 1000;
   const cpuS = cpu1 - cpu0;
   const ridersOn = riders.length - failed;
+  let storesCpuS = 0;
+  for (const [pid, seconds] of stores1) storesCpuS += seconds - (stores0.get(pid) ?? 0);
   return {
-    name: mode === 'service' ? 'VELKO service' : 'bare Socket.IO',
+    name: NAMES[mode],
+    ...(stores ? { storesCpuS, perCpuSWithStores: delivered / (cpuS + storesCpuS) } : {}),
     riders: ridersOn,
     connectS,
     sourceAddresses: peers.addresses,
@@ -394,16 +513,23 @@ async function main() {
       `${SETTINGS.serverCores}, ${SETTINGS.loaders} load processes, ${SETTINGS.durationMs / 1000} s window`,
   );
   const outcomes: Outcome[] = [];
-  for (const mode of ['service', 'bare'] as const) {
-    if (!SETTINGS.targets.includes(mode)) continue;
-    console.log(`${mode}:`);
-    outcomes.push(await measure(mode));
+  const needsStores = SETTINGS.targets.some((t) => t === 'one' || t === 'two');
+  const stores = needsStores ? await startStores(SETTINGS.storeCores) : undefined;
+  try {
+    for (const mode of ['service', 'bare', 'one', 'two'] as const) {
+      if (!SETTINGS.targets.includes(mode)) continue;
+      console.log(`${NAMES[mode]}:`);
+      outcomes.push(await measure(mode, stores));
+    }
+  } finally {
+    stores?.stop();
   }
   if (outcomes.length < 2) {
     console.log(JSON.stringify(outcomes, null, 2));
     return;
   }
-  const [ours, base] = outcomes as [Outcome, Outcome];
+  // the scale-out run puts the baseline (one process) first
+  const [ours, base] = (SCENARIO === 'scale' ? [outcomes[1], outcomes[0]] : outcomes) as [Outcome, Outcome];
 
   const rows: [string, (o: Outcome) => string][] = [
     ['riders connected', (o) => fmt(o.riders)],
@@ -413,6 +539,12 @@ async function main() {
     ['server CPU (cores busy)', (o) => `${fmt(o.cpuS, 2)} s (${fmt(o.cpuCores, 2)})`],
     ['other work on the server’s cores', (o) => `${fmt(o.othersOnCoresS, 2)} s`],
     ['deliveries / CPU-second', (o) => fmt(o.perCpuS)],
+    ...(ours.storesCpuS !== undefined
+      ? ([
+          ['PostgreSQL + Redis CPU', (o) => `${fmt(o.storesCpuS ?? 0, 2)} s`],
+          ['deliveries / CPU-second with the stores', (o) => fmt(o.perCpuSWithStores ?? NaN)],
+        ] as [string, (o: Outcome) => string][])
+      : []),
     ['latency p50', (o) => `${fmt(o.p50, 2)} ms`],
     ['latency p99', (o) => `${fmt(o.p99, 2)} ms`],
     ['latency max', (o) => `${fmt(o.max, 1)} ms`],
@@ -438,11 +570,23 @@ async function main() {
   const throughputRatio = ours.perCpuS / base.perCpuS;
   const memoryRatio = ours.rssPerRiderKb / base.rssPerRiderKb;
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  const goals = [
-    `deliveries per CPU-second: ${fmt(throughputRatio, 2)} of the baseline (goal ≥ ${GOALS.throughputRatio}) — ${verdict(throughputRatio >= GOALS.throughputRatio)}`,
-    `p99 latency: ${fmt(ours.p99, 2)} ms (goal < ${GOALS.p99Ms} ms) — ${verdict(ours.p99 < GOALS.p99Ms)}`,
-    `memory per rider: ${fmt(memoryRatio, 2)} × the baseline (goal ≤ ${GOALS.memoryRatio}) — ${verdict(memoryRatio <= GOALS.memoryRatio)}`,
+  const againstBaseline = [
+    `deliveries per CPU-second: ${fmt(throughputRatio, 2)} of ${base.name}'s (goal ≥ ${BASELINE_GOALS.throughputRatio}) — ${verdict(throughputRatio >= BASELINE_GOALS.throughputRatio)}`,
+    ...(ours.perCpuSWithStores !== undefined && base.perCpuSWithStores !== undefined
+      ? [
+          `  with PostgreSQL and Redis counted: ${fmt(ours.perCpuSWithStores / base.perCpuSWithStores, 2)} of ${base.name}'s`,
+        ]
+      : []),
+    `p99 latency: ${fmt(ours.p99, 2)} ms against ${fmt(base.p99, 2)} ms (goal within +${BASELINE_GOALS.p99ExtraMs} ms) — ${verdict(ours.p99 <= base.p99 + BASELINE_GOALS.p99ExtraMs)}`,
   ];
+  const goals =
+    SCENARIO !== 'rooms'
+      ? againstBaseline
+      : [
+          `deliveries per CPU-second: ${fmt(throughputRatio, 2)} of the baseline (goal ≥ ${GOALS.throughputRatio}) — ${verdict(throughputRatio >= GOALS.throughputRatio)}`,
+          `p99 latency: ${fmt(ours.p99, 2)} ms (goal < ${GOALS.p99Ms} ms) — ${verdict(ours.p99 < GOALS.p99Ms)}`,
+          `memory per rider: ${fmt(memoryRatio, 2)} × the baseline (goal ≤ ${GOALS.memoryRatio}) — ${verdict(memoryRatio <= GOALS.memoryRatio)}`,
+        ];
   for (const g of goals) console.log(g);
 
   fs.mkdirSync(resultsDir, { recursive: true });

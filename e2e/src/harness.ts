@@ -8,7 +8,7 @@ import { buildService, type Service } from '@velko/server/src/app.js';
 import { startOpenMeteo, type OpenMeteoFixture } from '@velko/server/test/openMeteoFixture.js';
 import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
-import { ensureSpeechFile, ensureToneFile } from './tone.js';
+import { ensureSpeechFile, ensureSteadySpeechFile, ensureToneFile } from './tone.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '.artifacts');
 const APP_DIR = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
@@ -55,8 +55,11 @@ export interface Harness {
 export interface HarnessOptions {
   env?: Record<string, string>;
   toneFrequency?: number;
-  /** What the fake microphones play: a steady tone (default) or speech-like syllables. */
-  microphone?: 'tone' | 'speech';
+  /**
+   * What the fake microphones play: a steady tone (default), speech-like syllables, or those
+   * syllables without pauses (a sharp onset whenever the track is switched on).
+   */
+  microphone?: 'tone' | 'speech' | 'steady-speech';
   /**
    * A certificate (PEM) the browser trusts although nobody signed it: the service's own, when it
    * serves HTTPS from TLS_CERT_FILE. Only this one key is trusted, no other certificate error.
@@ -96,7 +99,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   service.ctx.config.publicUrl = url;
 
   const tone =
-    opts.microphone === 'speech' ? ensureSpeechFile(ARTIFACTS) : ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
+    opts.microphone === 'speech'
+      ? ensureSpeechFile(ARTIFACTS)
+      : opts.microphone === 'steady-speech'
+        ? ensureSteadySpeechFile(ARTIFACTS)
+        : ensureToneFile(ARTIFACTS, opts.toneFrequency ?? 440);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -40,6 +40,34 @@ export function ensureSpeechFile(dir: string, seconds = 3): string {
   return ensureWav(path.join(dir, 'speech.wav'), rate, total, (i) => samples[i]!);
 }
 
+/**
+ * The speech-like syllables above without pauses between them: loud at every instant, so a track
+ * switched on carries sound from its first frame (a sharp onset for timing push-to-talk), while the
+ * gliding pitch keeps noise suppression from learning it as noise.
+ */
+export function ensureSteadySpeechFile(dir: string, seconds = 3): string {
+  const rate = 48_000;
+  const total = rate * seconds;
+  const samples = new Float32Array(total);
+  let seed = 11;
+  const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  let phase = 0;
+  for (let i = 0; i < total;) {
+    const voiced = Math.floor(rate * (0.18 + 0.08 * random()));
+    const from = 150 + 90 * random();
+    const to = from * (0.8 + 0.45 * random());
+    for (let k = 0; k < voiced && i < total; k++, i++) {
+      const x = k / voiced;
+      // the phase runs on across syllables: no click where one meets the next
+      phase += (2 * Math.PI * (from + (to - from) * x)) / rate;
+      let sample = 0;
+      for (let harmonic = 1; harmonic <= 7; harmonic++) sample += Math.sin(harmonic * phase) / harmonic;
+      samples[i] = sample * 0.35 * (0.6 + 0.4 * Math.sin(Math.PI * x));
+    }
+  }
+  return ensureWav(path.join(dir, 'steady-speech.wav'), rate, total, (i) => samples[i]!);
+}
+
 /** A 48 kHz mono 16-bit WAV of `count` samples in [-1, 1], written once and kept. */
 function ensureWav(file: string, rate: number, count: number, sampleAt: (i: number) => number): string {
   if (fs.existsSync(file)) return file;
