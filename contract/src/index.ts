@@ -5,4 +5,5 @@ export * from './groups.js';
 export * from './home.js';
 export * from './vehicle.js';
 export * from './text.js';
+export * from './weather.js';
 export * from './geo.js';

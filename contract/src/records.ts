@@ -180,6 +180,8 @@ export const HazardSchema = z.object({
   type: HazardTypeSchema,
   description: z.string().max(LIMITS.descriptionLength),
   createdBy: NameSchema,
+  /** when the service took the report (ms); the marker says how long ago */
+  createdAt: TimestampSchema.optional(),
 });
 export type Hazard = z.infer<typeof HazardSchema>;
 

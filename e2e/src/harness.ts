@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { loadConfig } from '@velko/server/src/config.js';
 import { buildService, type Service } from '@velko/server/src/app.js';
+import { startOpenMeteo, type OpenMeteoFixture } from '@velko/server/test/openMeteoFixture.js';
 import { NO_GEO_PROVIDERS } from '@velko/server/test/geoProviders.js';
 import { findChromium } from './chromium.js';
 import { ensureSpeechFile, ensureSteadySpeechFile, ensureToneFile } from './tone.js';
@@ -43,6 +44,8 @@ export interface Harness {
   process?: ServiceProcess;
   url: string;
   browser: Browser;
+  /** The local weather provider the service asks (Open-Meteo's format); a test may change or stop it. */
+  weather: OpenMeteoFixture;
   /**
    * A rider's phone. It has seen the onboarding tour already (the tour covers the home on a first
    * visit) unless `firstTour` is set.
@@ -80,7 +83,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('app/dist is missing: run "npm run build" first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
+  // No test reaches the internet: the weather comes from a local server in the provider's format.
+  const weather = await startOpenMeteo();
   const offline = {
+    WEATHER_URL: weather.url,
     // No test reaches the public map style: a test that wants one serves it itself.
     MAP_STYLE_URL: 'off',
     // No test reaches the public geo providers: a test that needs them starts local ones.
@@ -148,6 +154,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     process: child,
     url,
     browser,
+    weather,
     async rider(riderOpts = {}) {
       const position = riderOpts.position ?? CDMX;
       const context = await browser.newContext({
@@ -223,6 +230,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       await browser.close();
       await service?.close();
       await child?.stop();
+      await weather.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -67,6 +67,10 @@ export interface Config {
   };
   /** Room state kept per room (the newest win) and the scale of the realtime rate limits (0: off). */
   rooms: { maxMessages: number; maxLogs: number; maxWarnings: number; socketRateScale: number; leaveGraceMs: number };
+  /** Road hazards leave every map this long after they were reported (minutes, at least 1). */
+  hazardTtlMinutes: number;
+  /** Open-Meteo's base URL; answers are kept per rounded position for `cacheSeconds`. */
+  weather: { url: string; cacheSeconds: number };
   /** The base map: the first of an upstream style, a local PMTiles file or a raster tile URL; none: offline. */
   /** The odometer's today, week (from Monday) and month are counted in this IANA time zone. */
   odometer: { timeZone: string };
@@ -291,6 +295,11 @@ export function loadConfig(env: Env = process.env): Config {
       maxWarnings: roomCap(env, 'ROOM_MAX_WARNINGS', 200),
       socketRateScale: intSetting(env, 'SOCKET_RATE_LIMIT_SCALE', 1),
       leaveGraceMs: intSetting(env, 'ROOM_LEAVE_GRACE_MS', 15_000),
+    },
+    hazardTtlMinutes: Math.max(1, intSetting(env, 'HAZARD_TTL_MINUTES', 240)),
+    weather: {
+      url: (text(env, 'WEATHER_URL') ?? 'https://api.open-meteo.com').replace(/\/+$/, ''),
+      cacheSeconds: intSetting(env, 'WEATHER_CACHE_SECONDS', 600),
     },
     odometer: { timeZone: timeZoneSetting(env, 'ODOMETER_TIME_ZONE', 'America/Mexico_City') },
     geo: {

@@ -22,6 +22,7 @@ import { realtimeDomain } from './realtime/room.js';
 import { rtcDomain } from './rtc/routes.js';
 import { vehicleDomain } from './vehicle/routes.js';
 import { reportsDomain } from './reports/routes.js';
+import { weatherDomain } from './weather/routes.js';
 import { pagesDomain } from './web/pages/routes.js';
 import { moderationDomain } from './moderation/routes.js';
 import { geoDomain } from './geo/routes.js';
@@ -61,6 +62,7 @@ export const domains: Domain[] = [
   rtcDomain,
   vehicleDomain,
   reportsDomain,
+  weatherDomain,
   pagesDomain,
   moderationDomain,
   geoDomain,

@@ -270,6 +270,7 @@ describe('room realtime', () => {
           type: 'bache',
           description: 'Reportado por Falso',
           createdBy: r.displayName,
+          createdAt: expect.any(Number),
         }),
       },
       {
@@ -426,7 +427,15 @@ describe('room realtime', () => {
         ['dos', 'Diana'],
       ]);
       expect(state.warnings).toEqual([
-        { id: expect.any(String), lat: 1, lng: 2, type: 'accidente', description: 'd', createdBy: 'Ciro' },
+        {
+          id: expect.any(String),
+          lat: 1,
+          lng: 2,
+          type: 'accidente',
+          description: 'd',
+          createdBy: 'Ciro',
+          createdAt: expect.any(Number),
+        },
       ]);
       expect(state.route).toEqual({ pointA: { lat: 1, lng: 2 }, pointB: { lat: 3, lng: 4 }, active: true });
       expect(state.geofence).toEqual({ centerLat: 1, centerLng: 2, radius: 300, active: true });

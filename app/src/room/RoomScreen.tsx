@@ -7,6 +7,7 @@ import { colors, type as typeScale, useResponsive } from '../app/tokens';
 import { NotificationManager } from './features/alarms/NotificationManager';
 import { ChatFeature, ChatTab, ChatToasts, CHAT_TOAST_CSS, type ChatSnapshot } from './features/chat';
 import { RoomMapTab } from './features/map/RoomMapTab';
+import { createRoadFeatures, useRoadViews, type RoadFeatures } from './features/hazards/roadFeatures';
 import {
   NextGenCard,
   PanicCard,
@@ -48,6 +49,8 @@ export interface RoomScreenProps {
 interface Room {
   readonly session: RoomSession<Intercom>;
   readonly shell: RoomShell;
+  /** Hazards, geofence and weather. */
+  readonly road: RoadFeatures;
   readonly sos: SosFeature;
   readonly chat: ChatFeature;
   /** Takes the features out of the room. */
@@ -111,6 +114,7 @@ export function createRoom(params: unknown, services: AppServices): Room {
   const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
   const route = createRouteFeature(session, { platform, api });
   const hotspot = roomHotspot(session, platform);
+  const road = createRoadFeatures(session, platform, api, { alarms });
   return {
     session,
     shell,
@@ -118,6 +122,7 @@ export function createRoom(params: unknown, services: AppServices): Room {
     hotspot,
     sos,
     chat,
+    road,
     detach: () => detachers.forEach((detach) => detach()),
   };
 }
@@ -233,9 +238,19 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
   const routeFeature = room.route;
   // Made once per route, so the maps are handed new data only when it changes.
   const mapLayers = useMemo(() => [routeLayerSet(state.route)], [state.route]);
-  // The members in trouble are drawn over everything else.
-  const allMapLayers = useMemo(() => [...mapLayers, sosLayer], [mapLayers, sosLayer]);
   const helmetLayers = useMemo(() => [routeLayerSet(state.route, HELMET_ROUTE_IDS, false)], [state.route]);
+  // The route goes over the fence and under the hazards; its voice switch sits beside the hazard buttons.
+  const road = useRoadViews(room.road, snapshot, view.mapSettings, platform.clock, {
+    small: isSmall,
+    onToggleWeather: () => shell.toggleWeather(),
+    between: mapLayers,
+    helmetBetween: helmetLayers,
+    quickRow: routeFeature
+      ? (hazardButtons) => <RouteQuickRow feature={routeFeature}>{hazardButtons}</RouteQuickRow>
+      : undefined,
+  });
+  // The members in trouble are drawn over everything else.
+  const allMapLayers = useMemo(() => [...(road.map.layers ?? []), sosLayer], [road.map.layers, sosLayer]);
 
   let content;
   if (screen.helmetMode) {
@@ -262,7 +277,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         onVox={(on) => voice.vox.setVoxOn(on)}
         onSpeed={(delta) => session.setSpeed(delta)}
         extraMarkers={sosLayer.markers}
-        layers={helmetLayers}
+        layers={road.helmetLayers}
       />
     );
   } else if (screen.activeTab === 'map') {
@@ -284,11 +299,11 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
           setSpeed: (delta) => session.setSpeed(delta),
         }}
         features={{
+          ...road.map,
           ...(routeFeature
             ? {
                 routeSearch: <RouteSearchCard feature={routeFeature} />,
                 routeInfo: <RouteInfoBar feature={routeFeature} />,
-                quickRow: <RouteQuickRow feature={routeFeature} />,
               }
             : {}),
           layers: allMapLayers,
@@ -343,6 +358,8 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         speedKmh={screen.ownPosition.speed}
         small={isSmall}
         onLeave={() => shell.back()}
+        hazards={road.toolsHazards}
+        geofence={road.toolsGeofence}
         nextGen={
           <NextGenCard
             snapshot={sosView}
@@ -386,6 +403,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       }}
     >
       <style>{FLOATING_CSS + SOS_CSS + CHAT_TOAST_CSS}</style>
+      {road.banner}
       <RoomHeader
         groupName={params.groupName}
         badge={badge}

@@ -47,7 +47,7 @@ import {
   ROOM_STATE_EVENTS,
   type RoomEvent,
 } from './state/reducers';
-import { initialRoomState, initialScreenState, type RoomScreenState } from './state/RoomState';
+import { initialRoomState, initialScreenState, type RoomScreenState, type RoomState } from './state/RoomState';
 import { RoomStore, type RoomListener, type RoomSnapshot } from './state/store';
 import { iceConfigFromAnswer, ICE_REFRESH_INTERVAL_MS, ICE_REQUEST_TIMEOUT_MS, type VoiceSocket } from './voice';
 
@@ -330,6 +330,11 @@ export class RoomSession<V extends RoomVoice = RoomVoice> {
   /** Changes screen fields that the shell and the features drive (tabs, modes, forms…). */
   updateScreen(patch: Partial<RoomScreenState>): void {
     if (!this.closing) this.store.updateScreen(patch);
+  }
+
+  /** Changes the shared state on this phone alone (a feature's own removal the service relays to the others). */
+  updateRoom(change: (room: RoomState) => RoomState): void {
+    if (!this.closing) this.store.updateRoom(change);
   }
 
   /** Sends a position to the room through the sending guard (the features' own positions). */

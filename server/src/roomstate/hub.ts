@@ -40,6 +40,9 @@ export const LIVE_POSITION_MAX_AGE_MS = 180_000;
 // The table is for restarts and the odometer, not for every fix: one write per rider and room this often.
 const POSITION_STORE_INTERVAL_MS = 5_000;
 const SWEEP_INTERVAL_MS = 60_000;
+// Expired hazards leave every map within a minute of their expiry.
+const HAZARD_EXPIRY_INTERVAL_MS = 20_000;
+const HAZARD_EXPIRY_BATCH = 500;
 // A seat with no connection behind it for this long is given up (a process that stopped, an entry whose
 // room screen never connected); seats with a connection are refreshed instead.
 const SEAT_GRACE_MS = 120_000;
@@ -84,6 +87,7 @@ export class RoomHub {
   /** Told after a connection entered or left a room (the media server's switch counts members). */
   private readonly presenceListeners = new Set<(roomId: string, joined: RoomSocket | null) => void>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly expirer: NodeJS.Timeout;
   /** `room_positions`, written in batches */
   private readonly stored: RoomPositionWrites;
 
@@ -92,6 +96,8 @@ export class RoomHub {
     this.stored = new RoomPositionWrites(ctx.db, ctx.log);
     this.sweeper = setInterval(() => void this.sweep(Date.now()), SWEEP_INTERVAL_MS);
     this.sweeper.unref();
+    this.expirer = setInterval(() => void this.expireWarnings(Date.now()), HAZARD_EXPIRY_INTERVAL_MS);
+    this.expirer.unref();
   }
 
   get isClosing(): boolean {
@@ -102,6 +108,7 @@ export class RoomHub {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
+    clearInterval(this.expirer);
     for (const timer of this.leaving.values()) clearTimeout(timer);
     this.leaving.clear();
     await Promise.allSettled([...this.pending]);
@@ -471,6 +478,7 @@ export class RoomHub {
   }
 
   async addWarning(user: AuthUser, roomId: string, draft: HazardDraft): Promise<Hazard> {
+    const createdAt = this.stamp();
     const hazard: Hazard = {
       id: newId(),
       lat: draft.lat,
@@ -478,8 +486,12 @@ export class RoomHub {
       type: draft.type,
       description: draft.description,
       createdBy: user.displayName,
+      createdAt,
     };
-    await this.track(store.insertWarning(this.db, roomId, user.id, hazard, this.stamp(), this.limits.maxWarnings));
+    const dropped = await this.track(
+      store.insertWarning(this.db, roomId, user.id, hazard, createdAt, this.limits.maxWarnings),
+    );
+    for (const id of dropped) this.room(roomId).emit('warning-removed', { id });
     this.room(roomId).emit('warning-added', hazard);
     return hazard;
   }
@@ -489,6 +501,27 @@ export class RoomHub {
     const removed = await this.track(store.deleteWarning(this.db, roomId, id));
     if (removed) this.room(roomId).emit('warning-removed', { id });
     return removed;
+  }
+
+  private get hazardTtlMs(): number {
+    return this.ctx.config.hazardTtlMinutes * 60_000;
+  }
+
+  /**
+   * Removes the hazards older than their lifetime and tells their rooms. With several processes each
+   * one sweeps; whichever deletes a hazard first relays its removal.
+   */
+  async expireWarnings(now: number): Promise<void> {
+    if (this.closing) return;
+    try {
+      const expired = await this.track(store.expiredWarnings(this.db, now - this.hazardTtlMs, HAZARD_EXPIRY_BATCH));
+      for (const { id, roomId } of expired) {
+        if (this.closing) return;
+        await this.removeWarning(roomId, id);
+      }
+    } catch (err) {
+      if (!this.closing) this.ctx.log.error({ err }, 'hazard expiry failed');
+    }
   }
 
   /**
@@ -571,7 +604,7 @@ export class RoomHub {
     const since = now - LIVE_POSITION_MAX_AGE_MS;
     const [messages, warnings, logs, config, participants, stored, sos] = await Promise.all([
       store.listMessages(this.db, roomId),
-      store.listWarnings(this.db, roomId),
+      store.listWarnings(this.db, roomId, now - this.hazardTtlMs),
       store.listLogs(this.db, roomId),
       store.loadConfig(this.db, roomId),
       participantsOf(this.db, access),

@@ -72,7 +72,15 @@ export async function listMessages(db: Db, roomId: string): Promise<ChatMessage[
 // ---------------------------------------------------------------------------------------------------
 // Warnings (hazards)
 
-export async function insertWarning(db: Db, roomId: string, userId: string, h: Hazard, at: number, keep: number) {
+/** Stores a hazard; answers the ids of the oldest ones this dropped to keep the room's newest `keep`. */
+export async function insertWarning(
+  db: Db,
+  roomId: string,
+  userId: string,
+  h: Hazard,
+  at: number,
+  keep: number,
+): Promise<string[]> {
   await db.kysely
     .insertInto('room_warnings')
     .values({
@@ -87,7 +95,19 @@ export async function insertWarning(db: Db, roomId: string, userId: string, h: H
       created_at: at,
     })
     .execute();
-  await trim(db, 'room_warnings', roomId, keep);
+  // The oldest beyond the cap go, and every map must hear of it: answered as ids (at most a few per insert).
+  const beyond = await db.kysely
+    .selectFrom('room_warnings')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1_000_000)
+    .offset(keep)
+    .execute();
+  const dropped: string[] = [];
+  for (const { id } of beyond) if (await deleteWarning(db, roomId, id)) dropped.push(id);
+  return dropped;
 }
 
 /** Answers whether the hazard was there: only then is its removal news. */
@@ -100,11 +120,13 @@ export async function deleteWarning(db: Db, roomId: string, id: string): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function listWarnings(db: Db, roomId: string): Promise<Hazard[]> {
+/** The room's hazards reported at `since` or later (older ones have expired). */
+export async function listWarnings(db: Db, roomId: string, since = 0): Promise<Hazard[]> {
   const rows = await db.kysely
     .selectFrom('room_warnings')
     .selectAll()
     .where('room_id', '=', roomId)
+    .where('created_at', '>=', since)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -115,7 +137,24 @@ export async function listWarnings(db: Db, roomId: string): Promise<Hazard[]> {
     type: r.type,
     description: r.description,
     createdBy: r.created_by,
+    createdAt: r.created_at,
   }));
+}
+
+/** Hazards of every room reported before `before`, oldest first, at most `limit`. */
+export async function expiredWarnings(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<{ id: string; roomId: string }[]> {
+  const rows = await db.kysely
+    .selectFrom('room_warnings')
+    .select(['id', 'room_id'])
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: r.id, roomId: r.room_id }));
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -94,6 +94,7 @@ function HelmetMap(props: HelmetViewProps) {
   return (
     <div
       data-testid="helmet-map"
+      data-layers={drawn.layers.map((layer) => layer.id).join(' ')}
       style={{
         position: 'relative',
         height: Math.max(220, height),

@@ -168,6 +168,11 @@ export class RoomShell {
     this.mapSettings.toggleTraffic();
   }
 
+  /** The weather circle and badge; the checks go on while they are hidden. */
+  toggleWeather(): void {
+    this.mapSettings.toggleWeather();
+  }
+
   // ---------------------------------------------------------------------------------------------
 
   private follow(room: RoomSnapshot) {

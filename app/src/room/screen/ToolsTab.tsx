@@ -11,6 +11,8 @@ export function ToolsTab({
   speedKmh,
   small,
   onLeave,
+  hazards,
+  geofence,
   nextGen,
   panic,
   linkMode,
@@ -19,6 +21,9 @@ export function ToolsTab({
   speedKmh: number;
   small: boolean;
   onLeave: () => void;
+  /** The features' cards, in their places once present. */
+  hazards?: ReactNode;
+  geofence?: ReactNode;
   /** The crash-detection and voice-command card; its place waits until given. */
   nextGen?: ReactNode;
   /** The panic button's card. */
@@ -99,13 +104,17 @@ export function ToolsTab({
           </Card>
         )}
       </div>
-      <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />
-      <SoonCard
-        testId="tools-geofence"
-        title={TOOLS_TEXTS.geofence}
-        hint={TOOLS_TEXTS.geofenceHint}
-        icon="map-marker-radius"
-      />
+      {hazards ?? (
+        <SoonCard testId="tools-hazards" title={TOOLS_TEXTS.hazards} hint={TOOLS_TEXTS.hazardsHint} icon="alert" />
+      )}
+      {geofence ?? (
+        <SoonCard
+          testId="tools-geofence"
+          title={TOOLS_TEXTS.geofence}
+          hint={TOOLS_TEXTS.geofenceHint}
+          icon="map-marker-radius"
+        />
+      )}
       {routeCard ?? (
         <SoonCard testId="tools-route" title={TOOLS_TEXTS.route} hint={TOOLS_TEXTS.routeHint} icon="map-marker-path" />
       )}

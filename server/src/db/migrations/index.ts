@@ -15,6 +15,7 @@ import { m0014_ugc_reports } from './0014_ugc_reports.js';
 import { m0015_odometer_reading } from './0015_odometer_reading.js';
 import { m0016_group_invitations } from './0016_group_invitations.js';
 import { m0017_token_expiry } from './0017_token_expiry.js';
+import { m0018_warning_expiry } from './0018_warning_expiry.js';
 
 // Append only: a migration that has run on a rider's database never changes.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0015_odometer_reading': m0015_odometer_reading,
   '0016_group_invitations': m0016_group_invitations,
   '0017_token_expiry': m0017_token_expiry,
+  '0018_warning_expiry': m0018_warning_expiry,
 };

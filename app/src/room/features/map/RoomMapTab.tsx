@@ -349,6 +349,8 @@ export function RoomMapTab({
       <div
         ref={box}
         data-testid="room-map"
+        // The features' layers drawn, for tests and tools that cannot read the canvas.
+        data-layers={drawn.layers.map((layer) => layer.id).join(' ')}
         style={{
           position: 'relative',
           height: boxHeight,
