@@ -201,6 +201,10 @@ export const ROUTES: Record<string, Row> = {
   'GET /api/geocode/reverse': { access: 'rider', alsoServed: [400] },
   'GET /api/directions': { access: 'rider', alsoServed: [400] },
 
+  // Weather for a signed-in rider. Without a position: 400; the provider down: 503.
+  'GET /api/weather': { access: 'rider', alsoServed: [400, 503] },
+  'GET /api/weather/route': { access: 'rider', alsoServed: [400, 503] },
+
   // The service's own pages (terms, privacy, support…) and their style sheet.
   'GET /paginas/estilo.css': { access: 'public' },
   'GET /terminos': { access: 'public' },
