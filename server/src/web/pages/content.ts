@@ -29,7 +29,7 @@ function telemetryKeeping(config: Pick<Config, 'telemetry'>): string {
   return `Se borran solos: ${age}, y nunca más de los ${plural(maxRows, 'reporte', 'reportes')} más recientes de todos los usuarios.`;
 }
 
-export function privacyPage(config: Pick<Config, 'telemetry' | 'liveTrip' | 'rooms'>): Page {
+export function privacyPage(config: Pick<Config, 'telemetry' | 'liveTrip' | 'rooms' | 'tokenIdleDays'>): Page {
   const { maxMessages, maxWarnings, maxLogs } = config.rooms;
   const ttl = plural(config.liveTrip.ttlHours, 'hora', 'horas');
   return {
@@ -40,7 +40,7 @@ export function privacyPage(config: Pick<Config, 'telemetry' | 'liveTrip' | 'roo
         title: 'Tu cuenta',
         body: list([
           'El <b>nombre o apodo</b> con el que entras, y el <b>identificador de tu teléfono</b> que la app crea una sola vez ("DEV-…"); los demás integrantes de tus grupos los ven.',
-          'Una <b>huella (hash) del secreto</b> que tu teléfono crea para que nadie más entre con tu identificador, y una huella de cada <b>código de sesión</b>: nunca los códigos mismos.',
+          `Una <b>huella (hash) del secreto</b> que tu teléfono crea para que nadie más entre con tu identificador, y una huella de cada <b>código de sesión</b>: nunca los códigos mismos. Una sesión que no se usa en ${plural(config.tokenIdleDays, 'día', 'días')} vence (su huella se borra la próxima vez que se presenta, o al borrar tu cuenta); "Cerrar sesión" la borra al momento.`,
           'La <b>versión de la app</b>, el <b>modelo del teléfono</b> y la <b>versión del sistema</b> que la app informa al entrar.',
           '<b>Cuánto tiempo:</b> mientras tengas la cuenta. Al borrarla se borra todo esto.',
         ]),
@@ -215,7 +215,10 @@ export const DELETE_ACCOUNT_PAGE: Page = {
   ],
 };
 
-export function pageFor(path: PagePath, config: Pick<Config, 'telemetry' | 'liveTrip' | 'rooms'>): Page {
+export function pageFor(
+  path: PagePath,
+  config: Pick<Config, 'telemetry' | 'liveTrip' | 'rooms' | 'tokenIdleDays'>,
+): Page {
   switch (path) {
     case '/terminos':
       return TERMS_PAGE;
