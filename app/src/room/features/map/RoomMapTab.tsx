@@ -13,6 +13,11 @@ import type { RoomMapSettingsState } from './RoomMapSettings';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
 const SIMULATOR_SPEED_STEP_KMH = 15;
+/**
+ * The camera controls sit on the left, above the map's attribution button: the floating push-to-talk
+ * button owns the bottom right corner and would cover them.
+ */
+const MAP_CONTROLS_BOTTOM = space.sm + 48 + space.sm;
 
 /** The GPS simulator's operations (the room session's). */
 export interface RoomMapSimulator {
@@ -450,7 +455,7 @@ export function RoomMapTab({
         {model.members.length > 0 && (
           <FitGroupButton
             onPress={fitGroup}
-            style={{ ...floating, right: space.sm, bottom: space.sm + 48 + space.sm }}
+            style={{ ...floating, left: space.sm, bottom: MAP_CONTROLS_BOTTOM + 48 + space.sm }}
           />
         )}
         <button
@@ -461,8 +466,8 @@ export function RoomMapTab({
           onClick={recenter}
           style={{
             ...floating,
-            right: space.sm,
-            bottom: space.sm,
+            left: space.sm,
+            bottom: MAP_CONTROLS_BOTTOM,
             width: 48,
             height: 48,
             borderColor: followUser ? colors.primary : colors.border,
