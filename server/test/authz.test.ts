@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientEventSchemas, type ClientEventName, type Group, type RoomRecord } from '@velko/contract';
 import { startTestService, type TestService } from './service.js';
@@ -10,10 +13,22 @@ const REFUSED_OTHERS = [403, 404];
 
 describe('the authorization table', () => {
   let t: TestService;
+  // The app's pages are routes only when there is a built app: a small one, so a clean checkout has them too.
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-authz-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>VELKO</title>');
   beforeAll(async () => {
-    t = await startTestService({ ...MANY_RIDERS, ...NO_PROVIDERS, ADMIN_TOKEN, RATE_LIMIT_TELEMETRY_PER_MIN: '0' });
+    t = await startTestService({
+      ...MANY_RIDERS,
+      ...NO_PROVIDERS,
+      ADMIN_TOKEN,
+      RATE_LIMIT_TELEMETRY_PER_MIN: '0',
+      APP_DIR: appDir,
+    });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
 
   const fixture = () => makeFixture(t.url);
 
