@@ -16,7 +16,6 @@ import {
   sosMapLayer,
   sosTargets,
   SOS_CSS,
-  voiceHazardReport,
   type SosSnapshot,
 } from './features/sos';
 import { createRouteFeature, type RouteFeature } from './features/route';
@@ -89,6 +88,7 @@ export function createRoom(params: unknown, services: AppServices): Room {
     permissions: background,
   });
   const alarms = new NotificationManager(platform.vibration);
+  const road = createRoadFeatures(session, platform, api, { alarms });
   const sos = new SosFeature({
     room: session,
     api,
@@ -99,7 +99,8 @@ export function createRoom(params: unknown, services: AppServices): Room {
     motion: platform.motion,
     recognition: platform.speechRecognition,
     kv: platform.kv,
-    reportHazard: voiceHazardReport(session, api),
+    // Spoken, not shown: the voice command answers aloud whether the service took it.
+    reportHazard: (type, description) => road.hazards.reportHazard(type, description, { quiet: true }),
   });
   const chat = new ChatFeature({
     room: session,
@@ -114,7 +115,6 @@ export function createRoom(params: unknown, services: AppServices): Room {
   const shell = new RoomShell({ session, platform, triggerSOSLocal: () => sos.triggerSOSLocal() });
   const route = createRouteFeature(session, { platform, api });
   const hotspot = roomHotspot(session, platform);
-  const road = createRoadFeatures(session, platform, api, { alarms });
   return {
     session,
     shell,

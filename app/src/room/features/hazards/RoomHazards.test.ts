@@ -73,6 +73,23 @@ describe('reporting a hazard', () => {
     expect(kit.platform.alerts.current?.title).toBe(title);
     if (title === 'Error') expect(kit.platform.alerts.current?.message).toBe('No se pudo reportar el peligro');
   });
+  it('a quiet report (by voice) answers whether the service took it and shows no dialog', async () => {
+    const before = await roadRoom();
+    expect(await before.hazards.reportHazard('bache', 'Reportado por voz', { quiet: true })).toBe(false);
+    expect(before.platform.alerts.shown).toEqual([]);
+
+    const kit = await withFix();
+    const done = kit.hazards.reportHazard('bache', 'Reportado por voz', { quiet: true });
+    await kit.settle();
+    let answered: boolean | undefined;
+    void done.then((ok) => (answered = ok));
+    await kit.settle();
+    // Emitted but not yet relayed: not told as sent.
+    expect(answered).toBeUndefined();
+    kit.socket().deliver('warning-added', hazardAt('w2', 19.5, -99.1, { type: 'bache', createdBy: 'Ana' }));
+    expect(await done).toBe(true);
+    expect(kit.platform.alerts.shown).toEqual([]);
+  });
 });
 
 describe('the proximity alarm', () => {

@@ -85,14 +85,15 @@ export class RoomHazards {
 
   /**
    * Reports a hazard at the rider's position as it is now. The hazard enters the list when the
-   * service relays it, on this phone too. Answers whether the service took it.
+   * service relays it, on this phone too. Answers whether the service took it; `quiet` leaves the
+   * telling to the caller (a voice command speaks it instead of showing a dialog).
    */
-  async reportHazard(code: HazardType, description?: string): Promise<boolean> {
+  async reportHazard(code: HazardType, description?: string, { quiet = false } = {}): Promise<boolean> {
     const identity = this.identity;
     if (!identity) return false;
     const position = this.reportPosition();
     if (!position) {
-      this.deps.alerts.alert(T.noFixTitle, T.noFix);
+      if (!quiet) this.deps.alerts.alert(T.noFixTitle, T.noFix);
       return false;
     }
     const { room, api, clock, alerts } = this.deps;
@@ -122,6 +123,7 @@ export class RoomHazards {
     } catch (error) {
       this.log.warn('reportHazard error:', errorMessage(error));
     }
+    if (quiet) return ok;
     if (ok) alerts.alert(T.registeredTitle, T.registered(code));
     else alerts.alert(T.errorTitle, T.reportFailed);
     return ok;
