@@ -27,6 +27,7 @@ import { LinkModeCard, useLinkModes } from './hotspot/LinkModeCard';
 import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
+import type { RoomTab } from './state/RoomState';
 import type { Intercom } from './voice';
 import { talkingPill, type TalkSituation } from './voice';
 import { ConnectionBanner, NoticeBanner } from './screen/Banners';
@@ -212,13 +213,32 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     }),
   );
   const counts = rosterCounts(roster);
-  const badge = linkBadge({
-    isConnected: screen.isConnected,
-    everConnected: view.everConnected,
-    networkOnline: view.networkOnline,
-    networkType: view.networkType,
-    onBackupWifi: hotspot?.joined ?? false,
-  });
+  const onBackupWifi = hotspot?.joined ?? false;
+  // Kept while the link stays the same, so a position fix does not redraw the header and the banner.
+  const badge = useMemo(
+    () =>
+      linkBadge({
+        isConnected: screen.isConnected,
+        everConnected: view.everConnected,
+        networkOnline: view.networkOnline,
+        networkType: view.networkType,
+        onBackupWifi,
+      }),
+    [screen.isConnected, view.everConnected, view.networkOnline, view.networkType, onBackupWifi],
+  );
+  // Made once per room, for the same reason.
+  const headerActions = useMemo(
+    () => ({
+      onVoxOff: () => voice.vox.setVoxOn(false),
+      onBack: () => shell.back(),
+      onToggleHelmet: () => shell.drive.toggleHelmet(),
+      onToggleDrive: () => shell.drive.toggleFromHeader(),
+      onSosPress: () => shell.sos.press(),
+      onSosRelease: () => shell.sos.release(),
+    }),
+    [voice, shell],
+  );
+  const onSelectTab = useMemo(() => (tab: RoomTab) => shell.selectTab(tab), [shell]);
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
     speakingByDevice: screen.speakingByDevice,
@@ -413,12 +433,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         sosHoldProgress={screen.sosHoldProgress}
         voxOn={intercom.voxOn}
         small={isSmall}
-        onVoxOff={() => voice.vox.setVoxOn(false)}
-        onBack={() => shell.back()}
-        onToggleHelmet={() => shell.drive.toggleHelmet()}
-        onToggleDrive={() => shell.drive.toggleFromHeader()}
-        onSosPress={() => shell.sos.press()}
-        onSosRelease={() => shell.sos.release()}
+        {...headerActions}
       />
       <ConnectionBanner badge={badge} />
       <SosStrip
@@ -433,7 +448,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
       />
       {!screen.helmetMode && (
         <>
-          <RoomTabs active={screen.activeTab} onSelect={(tab) => shell.selectTab(tab)} small={isSmall} />
+          <RoomTabs active={screen.activeTab} onSelect={onSelectTab} small={isSmall} />
           <RosterBar
             chips={chips}
             inRoom={counts.inRoom}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { LinkBadge } from './links';
 import { CONNECTION_TEXTS } from './texts';
@@ -31,7 +32,7 @@ export function NoticeBanner({ text }: { text: string | null }) {
 }
 
 /** While the room connection is down: what is happening, so a silent intercom is not a mystery. */
-export function ConnectionBanner({ badge }: { badge: LinkBadge }) {
+function ConnectionBannerView({ badge }: { badge: LinkBadge }) {
   if (badge.state === 'online' || badge.state === 'connecting') return null;
   const offline = badge.state === 'offline';
   return (
@@ -52,3 +53,6 @@ export function ConnectionBanner({ badge }: { badge: LinkBadge }) {
     </div>
   );
 }
+
+// Redrawn only when the link badge changes, not on every position fix.
+export const ConnectionBanner = memo(ConnectionBannerView);

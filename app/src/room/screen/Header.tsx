@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { LinkBadge } from './links';
@@ -117,7 +117,7 @@ function ModeButton({
 }
 
 /** The header: back, the group's name over the link badge, the helmet and drive buttons and the SOS hold. */
-export function RoomHeader(props: RoomHeaderProps) {
+function RoomHeaderView(props: RoomHeaderProps) {
   const { small } = props;
   const hold = useHold(props.onSosPress, props.onSosRelease);
   const sos = sosLook(props.sosHoldProgress);
@@ -260,3 +260,6 @@ export function RoomHeader(props: RoomHeaderProps) {
     </header>
   );
 }
+
+// A position fix does not touch the header: it redraws only when its own props change.
+export const RoomHeader = memo(RoomHeaderView);

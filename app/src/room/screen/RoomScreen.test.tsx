@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, createElement, memo, type ComponentType, type MemoExoticComponent } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppProvider } from '../../app/AppContext';
@@ -12,6 +12,30 @@ import { createFakeVoiceSocket } from '../voice/testing';
 import { DRIVE_REMINDER_MS } from './driveMode';
 import { LINK_READ_INTERVAL_MS } from './links';
 import { DRIVE_TEXTS } from './texts';
+
+// Render counters around the real pieces (a memoised piece stays memoised), to see what a GPS fix redraws.
+const renders = vi.hoisted(() => new Map<string, number>());
+function counted<P extends object>(name: string, real: ComponentType<P> | MemoExoticComponent<ComponentType<P>>) {
+  const memoised = (real as { $$typeof?: symbol }).$$typeof === Symbol.for('react.memo');
+  const inner = memoised ? (real as unknown as { type: ComponentType<P> }).type : (real as ComponentType<P>);
+  const Counted = (props: P) => {
+    renders.set(name, (renders.get(name) ?? 0) + 1);
+    return createElement(inner, props);
+  };
+  return memoised ? memo(Counted) : Counted;
+}
+vi.mock('./Header', async (original) => {
+  const real = await original<typeof import('./Header')>();
+  return { ...real, RoomHeader: counted('header', real.RoomHeader) };
+});
+vi.mock('./TabsAndRoster', async (original) => {
+  const real = await original<typeof import('./TabsAndRoster')>();
+  return { ...real, RoomTabs: counted('tabs', real.RoomTabs) };
+});
+vi.mock('./Banners', async (original) => {
+  const real = await original<typeof import('./Banners')>();
+  return { ...real, ConnectionBanner: counted('connection', real.ConnectionBanner) };
+});
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -387,5 +411,21 @@ describe('the room screen', () => {
     expect(row().textContent).toContain('Latencia: ---ms | Señal: 0%');
     expect(pill().textContent).toBe('OFFLINE');
     beto.close();
+  });
+
+  it('a position fix redraws what shows the position, not the header, the tabs or the link banner', async () => {
+    const screen = await mount();
+    await screen.step(() => void screen.platform.location.move({ latitude: 19.5, longitude: -99.2, speed: 40 / 3.6 }));
+    renders.clear();
+    for (let i = 1; i <= 5; i++) {
+      await screen.step(
+        () =>
+          void screen.platform.location.move({ latitude: 19.5 + i / 1000, longitude: -99.2, speed: (40 + i) / 3.6 }),
+      );
+    }
+    expect(Object.fromEntries(renders)).toEqual({});
+    // What does depend on the session still follows it.
+    await screen.click(screen.button('Modo drive'));
+    expect(renders.get('header')).toBeGreaterThan(0);
   });
 });

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import type { RoomTab } from '../state/RoomState';
@@ -11,7 +12,7 @@ const TABS: readonly { id: RoomTab; icon: string }[] = [
   { id: 'tools', icon: 'view-dashboard' },
 ];
 
-export function RoomTabs({
+function RoomTabsView({
   active,
   onSelect,
   small,
@@ -204,3 +205,6 @@ export function RosterBar({
     </section>
   );
 }
+
+// Redrawn only when the tab or the size changes, not on every position fix.
+export const RoomTabs = memo(RoomTabsView);
