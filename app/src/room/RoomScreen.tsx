@@ -28,6 +28,7 @@ import { RoomSession } from './RoomSession';
 import { intercomVoice } from './session/voice';
 import { INCOMPLETE_PARAMS_TEXTS, type RoomSnapshot } from './state/store';
 import type { RoomTab } from './state/RoomState';
+import { useStableList } from './screen/stableList';
 import type { Intercom } from './voice';
 import { talkingPill, type TalkSituation } from './voice';
 import { ConnectionBanner, NoticeBanner } from './screen/Banners';
@@ -37,7 +38,7 @@ import { HelmetView } from './screen/HelmetView';
 import { IntercomTab } from './screen/IntercomTab';
 import { connectivityRows, linkBadge } from './screen/links';
 import { RoomShell, type ShellSnapshot } from './screen/RoomShell';
-import { buildGroupRoster, rosterChip, rosterCounts } from './screen/roster';
+import { buildGroupRoster, rosterChip, rosterCounts, type RosterChip } from './screen/roster';
 import { RosterBar, RoomTabs } from './screen/TabsAndRoster';
 import { ToolsTab } from './screen/ToolsTab';
 
@@ -202,15 +203,17 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     () => buildGroupRoster(screen.groupMembers, state.participants, own),
     [screen.groupMembers, state.participants, own],
   );
-  const chips = roster.map((entry) =>
-    rosterChip(entry, {
-      ownDeviceId: own.deviceId,
-      isTalking: intercom.isTalking,
-      speakingByDevice: screen.speakingByDevice,
-      ownPosition: screen.ownPosition,
-      ownPositionKnown: screen.ownPositionKnown,
-      locations: state.locations,
-    }),
+  const chips = useStableList(
+    roster.map((entry) =>
+      rosterChip(entry, {
+        ownDeviceId: own.deviceId,
+        isTalking: intercom.isTalking,
+        speakingByDevice: screen.speakingByDevice,
+        ownPosition: screen.ownPosition,
+        ownPositionKnown: screen.ownPositionKnown,
+        locations: state.locations,
+      }),
+    ),
   );
   const counts = rosterCounts(roster);
   const onBackupWifi = hotspot?.joined ?? false;
@@ -239,6 +242,14 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
     [voice, shell],
   );
   const onSelectTab = useMemo(() => (tab: RoomTab) => shell.selectTab(tab), [shell]);
+  const rosterActions = useMemo(
+    () => ({ onToggle: () => shell.toggleRoster(), onPressChip: (chip: RosterChip) => shell.pressChip(chip) }),
+    [shell],
+  );
+  const floatingActions = useMemo(
+    () => ({ onPress: () => void voice.ptt.pressFloatingButton(), onRelease: () => voice.ptt.releaseFloatingButton() }),
+    [voice],
+  );
   const talk: TalkSituation = {
     isTalking: intercom.isTalking,
     speakingByDevice: screen.speakingByDevice,
@@ -454,8 +465,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
             inRoom={counts.inRoom}
             total={counts.total}
             expanded={screen.rosterExpanded}
-            onToggle={() => shell.toggleRoster()}
-            onPressChip={(chip) => shell.pressChip(chip)}
+            {...rosterActions}
           />
         </>
       )}
@@ -469,14 +479,7 @@ function RoomView({ room, snapshot, shell: view }: { room: Room; snapshot: RoomS
         >
           {content}
         </div>
-        {floating && (
-          <FloatingPtt
-            isTalking={intercom.isTalking}
-            pill={talkingPill(talk)}
-            onPress={() => void ptt.pressFloatingButton()}
-            onRelease={() => ptt.releaseFloatingButton()}
-          />
-        )}
+        {floating && <FloatingPtt isTalking={intercom.isTalking} pill={talkingPill(talk)} {...floatingActions} />}
       </main>
     </div>
   );

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Icon } from '../../app/Icon';
 import { colors, radius, space, type as typeScale } from '../../app/tokens';
 import { FLOATING_PULSE, floatingButton } from '../voice';
@@ -11,7 +12,7 @@ export const FLOATING_CSS = `
 `;
 
 /** The map tab's floating push-to-talk button, with the pill of who else is talking above it. */
-export function FloatingPtt({
+function FloatingPttView({
   isTalking,
   pill,
   onPress,
@@ -92,3 +93,6 @@ export function FloatingPtt({
     </div>
   );
 }
+
+// Redrawn only when talking changes, not on every position fix.
+export const FloatingPtt = memo(FloatingPttView);

@@ -30,7 +30,11 @@ vi.mock('./Header', async (original) => {
 });
 vi.mock('./TabsAndRoster', async (original) => {
   const real = await original<typeof import('./TabsAndRoster')>();
-  return { ...real, RoomTabs: counted('tabs', real.RoomTabs) };
+  return { ...real, RoomTabs: counted('tabs', real.RoomTabs), RosterBar: counted('roster', real.RosterBar) };
+});
+vi.mock('./FloatingPtt', async (original) => {
+  const real = await original<typeof import('./FloatingPtt')>();
+  return { ...real, FloatingPtt: counted('talk button', real.FloatingPtt) };
 });
 vi.mock('./Banners', async (original) => {
   const real = await original<typeof import('./Banners')>();
@@ -413,17 +417,20 @@ describe('the room screen', () => {
     beto.close();
   });
 
-  it('a position fix redraws what shows the position, not the header, the tabs or the link banner', async () => {
+  it('a position fix redraws only what shows the position or the speed', async () => {
     const screen = await mount();
-    await screen.step(() => void screen.platform.location.move({ latitude: 19.5, longitude: -99.2, speed: 40 / 3.6 }));
-    renders.clear();
-    for (let i = 1; i <= 5; i++) {
-      await screen.step(
-        () =>
-          void screen.platform.location.move({ latitude: 19.5 + i / 1000, longitude: -99.2, speed: (40 + i) / 3.6 }),
+    const fix = (i: number, kmh: number) =>
+      screen.step(
+        () => void screen.platform.location.move({ latitude: 19.5 + i / 1000, longitude: -99.2, speed: kmh / 3.6 }),
       );
-    }
+    await fix(0, 40);
+    renders.clear();
+    for (let i = 1; i <= 5; i++) await fix(i, 40);
     expect(Object.fromEntries(renders)).toEqual({});
+    // The rider's own chip shows the speed, so a new speed redraws the roster (and nothing else here).
+    await fix(6, 55);
+    expect(Object.fromEntries(renders)).toEqual({ roster: 1 });
+    expect(chipTexts(screen).some((text) => text?.includes('55'))).toBe(true);
     // What does depend on the session still follows it.
     await screen.click(screen.button('Modo drive'));
     expect(renders.get('header')).toBeGreaterThan(0);

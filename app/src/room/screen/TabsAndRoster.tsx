@@ -128,7 +128,7 @@ function Chip({
 }
 
 /** The roster bar: the header with the counts and the toggle, and the chips (a list, or one scrolling row). */
-export function RosterBar({
+function RosterBarView({
   chips,
   inRoom,
   total,
@@ -208,3 +208,6 @@ export function RosterBar({
 
 // Redrawn only when the tab or the size changes, not on every position fix.
 export const RoomTabs = memo(RoomTabsView);
+
+// Redrawn only when a chip shows something new, not on every position fix.
+export const RosterBar = memo(RosterBarView);
