@@ -9,6 +9,10 @@ import { createFakeWebRTC, FakeRtcNetwork } from '../../platform/fake/webrtc';
 import RoomScreen from '../RoomScreen';
 import { VoiceMesh } from '../voice';
 import { createFakeVoiceSocket } from '../voice/testing';
+import type * as HeaderModule from './Header';
+import type * as TabsModule from './TabsAndRoster';
+import type * as FloatingModule from './FloatingPtt';
+import type * as BannersModule from './Banners';
 import { DRIVE_REMINDER_MS } from './driveMode';
 import { LINK_READ_INTERVAL_MS } from './links';
 import { DRIVE_TEXTS } from './texts';
@@ -25,19 +29,19 @@ function counted<P extends object>(name: string, real: ComponentType<P> | MemoEx
   return memoised ? memo(Counted) : Counted;
 }
 vi.mock('./Header', async (original) => {
-  const real = await original<typeof import('./Header')>();
+  const real = await original<typeof HeaderModule>();
   return { ...real, RoomHeader: counted('header', real.RoomHeader) };
 });
 vi.mock('./TabsAndRoster', async (original) => {
-  const real = await original<typeof import('./TabsAndRoster')>();
+  const real = await original<typeof TabsModule>();
   return { ...real, RoomTabs: counted('tabs', real.RoomTabs), RosterBar: counted('roster', real.RosterBar) };
 });
 vi.mock('./FloatingPtt', async (original) => {
-  const real = await original<typeof import('./FloatingPtt')>();
+  const real = await original<typeof FloatingModule>();
   return { ...real, FloatingPtt: counted('talk button', real.FloatingPtt) };
 });
 vi.mock('./Banners', async (original) => {
-  const real = await original<typeof import('./Banners')>();
+  const real = await original<typeof BannersModule>();
   return { ...real, ConnectionBanner: counted('connection', real.ConnectionBanner) };
 });
 
