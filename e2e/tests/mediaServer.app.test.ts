@@ -38,9 +38,12 @@ describe.skipIf(NO_JANUS)(`the app on a media-server room${NO_JANUS ? ` (skipped
     await janus?.stop();
   });
 
-  async function riderNamed(name: string): Promise<{ rider: Rider; token: string; deviceId: string }> {
+  async function riderNamed(
+    name: string,
+    allowConsoleErrors: RegExp[] = [],
+  ): Promise<{ rider: Rider; token: string; deviceId: string }> {
     // The second "Entrar a Sala" finds the room running: the service answers 409 first.
-    const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/] });
+    const rider = await h.rider({ allowConsoleErrors: [/status of 409 \(Conflict\)/, ...allowConsoleErrors] });
     await rider.page.addInitScript(recordMedia);
     const login = await signInThroughUi(rider, name);
     return { rider, token: login.accessToken, deviceId: login.user.deviceId };
@@ -92,4 +95,35 @@ describe.skipIf(NO_JANUS)(`the app on a media-server room${NO_JANUS ? ` (skipped
     await beto.rider.page.screenshot({ path: SHOT('beto-connectivity') });
     h.assertNoConsoleErrors();
   }, 120_000);
+
+  it('while Janus stays down the room talks over the mesh again, and goes back to Janus once it returns', async () => {
+    // Janus going away is loud in the console (refused requests, the link's retries).
+    const down = [/\[Voz\]/, /ERR_CONNECTION_REFUSED/, /status of 503/, /Failed to load resource/];
+    const caro = await riderNamed('Caro', down);
+    const dani = await riderNamed('Dani', down);
+    const group = await createGroupByApi(h, caro.token, 'Rodada sin Janus');
+    await apiAs(h, dani.token)('POST', '/groups/join-by-code', { inviteCode: group.inviteCode });
+    for (const r of [caro, dani]) {
+      await refocusHome(r.rider.page);
+      await enterRoom(r.rider.page, 'Rodada sin Janus');
+    }
+    for (const r of [caro, dani]) await expect.poll(() => janusLinks(r.rider), { timeout: 30_000 }).toBe(1);
+    await roomTab(caro.rider.page, 'PTT').click();
+    await caro.rider.page.getByTestId('ptt-button').waitFor();
+
+    await janus.stop();
+    // A few seconds later the service moves the room back to the mesh: Caro's voice arrives phone to phone.
+    const release = await holdPtt(caro.rider.page);
+    await expect.poll(() => receivedLevel(dani.rider.page), { timeout: 25_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => dani.rider.page.getByTestId('talking-pill').innerText()).toBe('Caro hablando...');
+    await release();
+    await expect.poll(() => receivedLevel(dani.rider.page), { timeout: 20_000 }).toBeLessThan(SILENT);
+
+    // Janus is back: the room, still past the count, moves to it again.
+    await janus.restart();
+    for (const r of [caro, dani]) await expect.poll(() => janusLinks(r.rider), { timeout: 40_000 }).toBe(1);
+    const again = await holdPtt(caro.rider.page);
+    await expect.poll(() => receivedLevel(dani.rider.page), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
+    await again();
+  }, 150_000);
 });

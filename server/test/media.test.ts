@@ -135,6 +135,30 @@ describe.skipIf(NO_JANUS)(`voice through Janus${NO_JANUS ? ` (skipped: ${NO_JANU
     }
     expect(after).toEqual({ joined: 'joined' });
   }, 30_000);
+
+  it('moves a room back to the mesh while Janus stays down, and to the media server again once it is back', async () => {
+    const team = await riders(t, 'Kati', 'Leo', 'Mau', 'Nora');
+    const { roomId } = await roomOf(team);
+    const members = await Promise.all(team.map((r) => enter(t, r, roomId)));
+    sockets.push(...members);
+    for (const s of members) await s.next('voice-mode', (p: { mode: string }) => p.mode === 'media', 8000);
+    const [kati] = team;
+    const heardBefore = members.map((s) => s.all('voice-mode').length);
+
+    await janus.stop();
+    for (const [i, s] of members.entries())
+      await s.next('voice-mode', (p: { mode: string }) => p.mode === 'mesh', 20_000, heardBefore[i]);
+    expect((await kati!.call<VoiceModeAnswer>('GET', `/rooms/${roomId}/media`)).body).toEqual({ mode: 'mesh' });
+    expect((await kati!.call('POST', `/rooms/${roomId}/media/credentials`)).status).toBe(409);
+
+    const heardDown = members.map((s) => s.all('voice-mode').length);
+    await janus.restart();
+    for (const [i, s] of members.entries())
+      await s.next('voice-mode', (p: { mode: string }) => p.mode === 'media', 20_000, heardDown[i]);
+    const answer = await kati!.call<MediaCredentials>('POST', `/rooms/${roomId}/media/credentials`);
+    expect(answer.status).toBe(200);
+    expect(await tryJoin(janus.url, MediaCredentialsSchema.parse(answer.body))).toEqual({ joined: 'joined' });
+  }, 60_000);
 });
 
 describe('media server settings', () => {

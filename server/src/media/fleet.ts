@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../http/security.js';
-import { MediaRooms, type Credentials, type MediaSettings } from './rooms.js';
+import { MediaRooms, type Credentials, type MediaSettings, type ReachabilityListener } from './rooms.js';
 
 /**
  * Several Janus instances, each room placed on one by rendezvous hashing of the room id over the
@@ -48,6 +48,12 @@ export class MediaFleet {
 
   remove(roomId: string): Promise<void> {
     return this.placeOf(roomId).remove(roomId);
+  }
+
+  /** Any instance stopped or started answering. */
+  onReachability(listener: ReachabilityListener): () => void {
+    const stops = this.instances.map((instance) => instance.rooms.onReachability(listener));
+    return () => stops.forEach((stop) => stop());
   }
 
   async close(): Promise<void> {

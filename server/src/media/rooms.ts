@@ -12,6 +12,12 @@ const TOKENS_PER_MEMBER = 2;
 /** How often the service checks Janus (keepalive); a lost session means Janus restarted. */
 export const JANUS_CHECK_MS = 2_000;
 
+/** Janus unreachable this long: its rooms go back to the phones' mesh until it answers again. */
+export const JANUS_DOWN_MS = 6_000;
+
+/** Janus stopped (false) or started (true) answering; `roomIds` are the rooms placed on it. */
+export type ReachabilityListener = (reachable: boolean, roomIds: string[]) => void;
+
 export interface MediaSettings {
   janusUrl: string;
   publicUrl: string;
@@ -47,6 +53,10 @@ export class MediaRooms {
   private readonly timer: NodeJS.Timeout;
   private checking: Promise<void> | null = null;
   private closed = false;
+  private failingSince: number | null = null;
+  /** Janus has not answered for `JANUS_DOWN_MS`: its rooms talk over the mesh meanwhile. */
+  private down = false;
+  private readonly reachability = new Set<ReachabilityListener>();
 
   constructor(
     private readonly settings: MediaSettings,
@@ -58,7 +68,16 @@ export class MediaRooms {
   }
 
   has(roomId: string): boolean {
-    return this.rooms.has(roomId);
+    return !this.down && this.rooms.has(roomId);
+  }
+
+  get reachable(): boolean {
+    return !this.down;
+  }
+
+  onReachability(listener: ReachabilityListener): () => void {
+    this.reachability.add(listener);
+    return () => this.reachability.delete(listener);
   }
 
   /**
@@ -66,6 +85,8 @@ export class MediaRooms {
    * process made it; every process derives the same mix number and secret from the room id).
    */
   async isMedia(roomId: string): Promise<boolean> {
+    // Its rooms are kept (and made again when Janus is back) but talk over the mesh meanwhile.
+    if (this.down) return false;
     if (this.rooms.has(roomId)) return true;
     const room = this.describe(roomId);
     if (!this.session.isOpen) await this.session.open();
@@ -165,9 +186,20 @@ export class MediaRooms {
         if (!room.created) await this.create(room);
         else await this.forgetExpired(room, now);
       }
+      this.failingSince = null;
+      if (this.down) this.setDown(false);
     } catch (err) {
       this.log.warn({ err: String(err) }, 'media server unreachable');
+      this.failingSince ??= now;
+      if (!this.down && now - this.failingSince >= JANUS_DOWN_MS) this.setDown(true);
     }
+  }
+
+  private setDown(down: boolean): void {
+    this.down = down;
+    this.log.warn({ rooms: this.rooms.size }, down ? 'media server down: rooms on the mesh' : 'media server back');
+    const roomIds = [...this.rooms.keys()];
+    for (const listener of [...this.reachability]) listener(!down, roomIds);
   }
 
   private async create(room: MediaRoom): Promise<void> {

@@ -77,6 +77,24 @@ export const mediaDomain: Domain = (app, ctx) => {
     if (count > settings.switchAbove) await switchRoom(roomId);
   };
 
+  // Janus unreachable for a while: its rooms go back to the mesh, so their voice still arrives; once it
+  // answers again (their mixes made anew), the rooms that still outgrow the mesh move back to it.
+  const stopReachability = rooms.onReachability((reachable, roomIds) => {
+    for (const roomId of roomIds) {
+      if (!reachable) {
+        io.to(roomChannel(roomId)).emit('voice-mode', { roomId, mode: 'mesh' });
+        continue;
+      }
+      void membersIn(roomId)
+        .then(async (count) => {
+          if (count > settings.switchAbove) io.to(roomChannel(roomId)).emit('voice-mode', { roomId, mode: 'media' });
+          else if (!emptied.has(roomId)) await rooms.remove(roomId);
+        })
+        .catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'media switch failed'));
+    }
+  });
+  ctx.onClose.push(stopReachability);
+
   const stop = roomHub(ctx).onPresence((roomId, joined) => {
     review(roomId, joined).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'media switch failed'));
   });

@@ -65,7 +65,7 @@ describe('the mesh and the media server', () => {
     expect(reported).toEqual(['sock-b']);
   });
 
-  it('a paused mesh closes its links and takes no new ones until resumed', async () => {
+  it('a paused mesh closes its links and takes no new ones until resumed, then links every member again', async () => {
     const room = new VoiceRoom();
     const a = await room.join('sock-a');
     await room.join('sock-b');
@@ -77,7 +77,11 @@ describe('the mesh and the media server', () => {
     expect(a.socket.sent.filter((sent) => sent.event === 'answer')).toEqual([]);
     a.mesh.setPaused(false);
     await room.join('sock-d');
-    expect(a.mesh.peerStates.map((peer) => [peer.socketId, peer.connectionState])).toEqual([['sock-d', 'connected']]);
+    expect(a.mesh.peerStates.map((peer) => [peer.socketId, peer.connectionState])).toEqual([
+      ['sock-b', 'connected'],
+      ['sock-c', 'connected'],
+      ['sock-d', 'connected'],
+    ]);
   });
 
   it('without a media server, "voice-mode" changes nothing', async () => {

@@ -67,6 +67,50 @@ describe('voice mesh: who offers to whom', () => {
   });
 });
 
+describe('voice mesh: paused while the room talks through the media server', () => {
+  const everyoneHears = (riders: VoiceRider[]) =>
+    riders.flatMap((talker) => {
+      talker.microphone!.track.enabled = true;
+      const heard = riders.filter((r) => r !== talker).map((listener) => listener.hears(talker));
+      talker.microphone!.track.enabled = false;
+      return heard;
+    });
+
+  it('resumes with every member, those who arrived while paused included, links both ways', async () => {
+    const { room, a, b } = await twoRiders();
+    for (const rider of [a, b]) rider.mesh.setPaused(true);
+    const c = room.rider('sock-c');
+    c.mesh.setPaused(true);
+    for (const other of [a, b]) await other.mesh.userConnected('sock-c');
+    await flush();
+    expect([a, b, c].map((r) => r.mesh.peerStates)).toEqual([[], [], []]);
+
+    for (const rider of [a, b, c]) await rider.giveMicrophone();
+    for (const rider of [c, a, b]) rider.mesh.setPaused(false);
+    await flush();
+    expect(everyoneHears([a, b, c])).toEqual(Array(6).fill(true));
+  });
+
+  it('a rider told the room uses the mesh resumes, and members who offered while it was paused are linked again', async () => {
+    const { room, a, b } = await twoRiders();
+    const c = room.rider('sock-c');
+    c.mesh.setPaused(true);
+    for (const other of [a, b]) await other.mesh.userConnected('sock-c');
+    await flush();
+    expect(c.mesh.peerStates).toEqual([]);
+
+    for (const rider of [a, b, c]) await rider.giveMicrophone();
+    c.mesh.setPaused(false);
+    await flush();
+    expect(
+      sentEvents(c, 'offer')
+        .map((sent) => (sent.payload as { target: string }).target)
+        .sort(),
+    ).toEqual(['sock-a', 'sock-b']);
+    expect(everyoneHears([a, b, c])).toEqual(Array(6).fill(true));
+  });
+});
+
 describe('voice mesh: candidates', () => {
   it('queues candidates that arrive before the offer and applies them right after it, in arrival order', async () => {
     const room = new VoiceRoom();

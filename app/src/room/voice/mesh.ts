@@ -164,9 +164,26 @@ export class VoiceMesh {
   /** While paused (the room's voice goes through the media server) every link is closed and signalling ignored. */
   setPaused(paused: boolean): void {
     if (this.closed || paused === this.paused) return;
-    if (paused) this.closeAllPeerConnections();
+    if (paused) {
+      // The members are kept (and still learned while paused), so the mesh can resume with each of them.
+      const members = [...this.members];
+      this.closeAllPeerConnections();
+      for (const id of members) this.members.add(id);
+    }
     this.paused = paused;
     this.pairFailures.clear();
+    if (!paused) this.resume();
+  }
+
+  /**
+   * Back from the media server: every member this phone knows is offered a link. Every pair has one
+   * side that knows the other (the one already there saw the newcomer arrive, or the newcomer got its
+   * offer), and when both offer the greater socket id's offer stands, so links come back both ways.
+   */
+  private resume(): void {
+    for (const id of this.members) {
+      this.offerTo(id).catch((error: unknown) => this.log.warn('Error creando WebRTC offer:', error));
+    }
   }
 
   get isPaused(): boolean {
@@ -175,9 +192,10 @@ export class VoiceMesh {
 
   /** "user-connected": a newcomer's socket; the members already here offer to it. */
   async userConnected(socketId: string): Promise<void> {
-    if (this.closed || this.paused || socketId === this.deps.socket.id) return;
-    this.log.debug('Nuevo usuario de socket conectado para WebRTC:', socketId);
+    if (this.closed || socketId === this.deps.socket.id) return;
     this.members.add(socketId);
+    if (this.paused) return;
+    this.log.debug('Nuevo usuario de socket conectado para WebRTC:', socketId);
     try {
       await this.offerTo(socketId);
     } catch (error) {
@@ -197,9 +215,11 @@ export class VoiceMesh {
 
   /** "offer": always answered on a fresh connection, so an offer wins over a link in progress. */
   async handleOffer({ sender, sdp }: Pick<RelayedOffer, 'sender' | 'sdp'>): Promise<void> {
-    if (this.closed || this.paused) return;
-    this.log.debug('Recibida oferta WebRTC de:', sender);
+    if (this.closed) return;
+    // While paused the sender is only remembered: this phone offers to it when the mesh resumes.
     this.members.add(sender);
+    if (this.paused) return;
+    this.log.debug('Recibida oferta WebRTC de:', sender);
     // Both sides offered at once (a restart from each): the greater socket id's offer stands.
     const own = this.deps.socket.id;
     if (this.peers.get(sender)?.offering && own && own > sender) return;
