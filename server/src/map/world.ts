@@ -3,7 +3,10 @@ import fs from 'node:fs/promises';
 import { gzip as gzipCallback } from 'node:zlib';
 import { promisify } from 'node:util';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The TopoJSON shapes as the client library takes them.
+type Topology = Parameters<typeof mesh>[0];
+type ObjectsOf = NonNullable<Parameters<typeof mesh>[1]>;
 
 const gzip = promisify(gzipCallback);
 const require = createRequire(import.meta.url);
@@ -62,8 +65,12 @@ async function readTopology(file: string): Promise<Topology> {
 /** The world layer as one GeoJSON collection: land polygons ("kind": "land") and borders between countries ("border"). */
 export async function buildWorld(): Promise<{ type: 'FeatureCollection'; features: unknown[] }> {
   const [land, countries] = await Promise.all([readTopology('land-110m.json'), readTopology('countries-110m.json')]);
-  const landCollection = feature(land, land.objects.land as GeometryCollection);
-  const borders = mesh(countries, countries.objects.countries as GeometryCollection, (a, b) => a !== b);
+  const landCollection = feature(land, land.objects.land as ObjectsOf & { type: 'GeometryCollection' });
+  const borders = mesh(
+    countries,
+    countries.objects.countries as ObjectsOf & { type: 'GeometryCollection' },
+    (a, b) => a !== b,
+  );
   const landFeatures = 'features' in landCollection ? landCollection.features : [landCollection];
   return {
     type: 'FeatureCollection',
