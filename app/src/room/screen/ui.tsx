@@ -128,8 +128,6 @@ export function Switch({
   /** The colour while on. */
   tone?: 'primary' | 'danger';
 }) {
-  const onColor = tone === 'danger' ? colors.danger : colors.primary;
-  const onFill = tone === 'danger' ? '#B91C1C' : colors.primaryDark;
   return (
     <button
       type="button"
@@ -154,32 +152,7 @@ export function Switch({
         cursor: disabled ? 'default' : 'pointer',
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'relative',
-          width: 50,
-          height: 30,
-          boxSizing: 'border-box',
-          borderRadius: radius.pill,
-          border: `1px solid ${on ? onColor : colors.border}`,
-          background: on ? onFill : colors.surfaceRaised,
-          transition: 'background 150ms',
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            top: 3,
-            left: on ? 23 : 3,
-            width: 22,
-            height: 22,
-            borderRadius: '50%',
-            background: on ? colors.onDark : colors.textMuted,
-            transition: 'left 150ms',
-          }}
-        />
-      </span>
+      <SwitchTrack on={on} tone={tone} />
     </button>
   );
 }
@@ -239,4 +212,39 @@ export function useHold(onPress: () => void, onRelease: () => void): HoldHandler
     },
     onContextMenu: (event) => event.preventDefault(),
   };
+}
+
+/** The drawn track and knob of a switch, for rows whose whole width is the control. */
+export function SwitchTrack({ on, tone = 'primary' }: { on: boolean; tone?: 'primary' | 'danger' }) {
+  const onColor = tone === 'danger' ? colors.danger : colors.primary;
+  const onFill = tone === 'danger' ? '#B91C1C' : colors.primaryDark;
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 50,
+        height: 30,
+        boxSizing: 'border-box',
+        borderRadius: radius.pill,
+        border: `1px solid ${on ? onColor : colors.border}`,
+        background: on ? onFill : colors.surfaceRaised,
+        transition: 'background 150ms',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: on ? 23 : 3,
+          width: 22,
+          height: 22,
+          borderRadius: '50%',
+          background: on ? colors.onDark : colors.textMuted,
+          transition: 'left 150ms',
+        }}
+      />
+    </span>
+  );
 }

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import type { GeofenceConfig } from '@velko/contract';
 import { colors, elevation, radius, space, type as typeScale } from '../../../app/tokens';
 import { circlePolygon } from '../../../platform/mapView';
+import { SwitchTrack } from '../../screen/ui';
 import type { RoomMapLayerSet } from '../map/RoomMapTab';
 import type { GeofenceAlarm, GeofenceForm } from './RoomGeofence';
 import { GEOFENCE_COLORS, GEOFENCE_TEXTS as T } from './texts';
@@ -144,31 +145,7 @@ export function GeofenceToolsCard({ form, active, onEdit, onActive, onSave }: Ge
         }}
       >
         <span>{T.active}</span>
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'relative',
-            flexShrink: 0,
-            width: 50,
-            height: 30,
-            borderRadius: radius.pill,
-            border: `1px solid ${active ? colors.primary : colors.border}`,
-            background: active ? colors.primaryDark : colors.surfaceRaised,
-          }}
-        >
-          <span
-            style={{
-              position: 'absolute',
-              top: 3,
-              left: active ? 23 : 3,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: active ? colors.onDark : colors.textMuted,
-              transition: 'left 150ms',
-            }}
-          />
-        </span>
+        <SwitchTrack on={active} />
       </button>
       <button
         type="button"

@@ -9,6 +9,7 @@ import { FitGroupButton, useGroupView } from '../groupView/useGroupView';
 import type { RoomScreenState, RoomState } from '../../state/RoomState';
 import { useRoomMap } from './useRoomMap';
 import { CAMERA_MOVE_MS, CAMERA_ZOOM, MAP_TEXTS, mapBoxHeight, type BackupNetwork } from './RoomMapModel';
+import { Switch } from '../../screen/ui';
 import type { RoomMapSettingsState } from './RoomMapSettings';
 
 const FOLLOW = { zoom: CAMERA_ZOOM, durationMs: CAMERA_MOVE_MS } as const;
@@ -153,53 +154,7 @@ function SimulatorPanel({ on, simulator }: { on: boolean; simulator: RoomMapSimu
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.md }}>
         <span style={{ ...typeScale.heading, color: colors.text }}>{MAP_TEXTS.simulatorTitle}</span>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={on}
-          aria-label={MAP_TEXTS.simulatorTitle}
-          className="velko-focus"
-          onClick={() => simulator.setSimulatorOn(!on)}
-          style={{
-            // The drawn track is smaller than the gloved finger's target around it.
-            display: 'grid',
-            placeItems: 'center',
-            width: 56,
-            height: 48,
-            margin: `-${space.sm}px 0`,
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-          }}
-        >
-          <span
-            aria-hidden="true"
-            style={{
-              position: 'relative',
-              width: 50,
-              height: 30,
-              boxSizing: 'border-box',
-              borderRadius: radius.pill,
-              border: `1px solid ${on ? colors.primary : colors.border}`,
-              background: on ? colors.primaryDark : colors.surfaceRaised,
-              transition: 'background 150ms',
-            }}
-          >
-            <span
-              style={{
-                position: 'absolute',
-                top: 3,
-                left: on ? 23 : 3,
-                width: 22,
-                height: 22,
-                borderRadius: '50%',
-                background: on ? colors.onDark : colors.textMuted,
-                transition: 'left 150ms',
-              }}
-            />
-          </span>
-        </button>
+        <Switch on={on} label={MAP_TEXTS.simulatorTitle} onChange={(next) => simulator.setSimulatorOn(next)} />
       </div>
       {on && (
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: space.sm }}>

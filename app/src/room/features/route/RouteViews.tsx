@@ -4,6 +4,7 @@ import { Icon } from '../../../app/Icon';
 import { Spinner } from '../../../app/layout';
 import { colors, elevation, radius, space, type as typeScale } from '../../../app/tokens';
 import { fieldStyle } from '../../../app/ui';
+import { SwitchTrack } from '../../screen/ui';
 import {
   getCategoryIconName,
   getCategoryInfo,
@@ -504,29 +505,7 @@ export function RouteToolsCard({ feature }: { feature: RouteFeature }) {
         }}
       >
         <span>{T.activeSwitch}</span>
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'relative',
-            width: 48,
-            height: 28,
-            borderRadius: radius.pill,
-            border: `1px solid ${s.routeFormActive ? colors.primary : colors.border}`,
-            background: s.routeFormActive ? colors.primaryDark : colors.surfaceRaised,
-          }}
-        >
-          <span
-            style={{
-              position: 'absolute',
-              top: 3,
-              left: s.routeFormActive ? 23 : 3,
-              width: 20,
-              height: 20,
-              borderRadius: '50%',
-              background: s.routeFormActive ? colors.onDark : colors.textMuted,
-            }}
-          />
-        </span>
+        <SwitchTrack on={s.routeFormActive} />
       </button>
       <button
         type="button"
